@@ -1,0 +1,211 @@
+// The simulated backend: the same window model with no browser, the pages played by the test.
+// It is strict: a message from a window that was not given the page API, or a message box nobody
+// answers, fails loudly instead of passing unnoticed.
+import { setBackend } from './backend';
+import type {
+  Backend,
+  BackendWindow,
+  BackendWindowEvents,
+  BackendWindowSpec,
+  ContextMenuParams,
+  MessageBoxOptions,
+  PrintToPdfSettings,
+  Rectangle,
+} from './types';
+
+export interface Notice {
+  channel: string;
+  value: unknown;
+}
+
+export interface FakePage {
+  readonly id: number;
+  readonly spec: BackendWindowSpec;
+  /** Addresses loaded, in order. */
+  readonly loads: string[];
+  readonly notices: Notice[];
+  readonly zoomFactors: number[];
+  readonly printed: PrintToPdfSettings[];
+  devToolsOpened: boolean;
+  visible: boolean;
+  maximized: boolean;
+  bounds: Rectangle;
+  destroyed: boolean;
+  /** A one-way message from the page. */
+  send(channel: string, payload?: unknown): void;
+  /** A synchronous request; resolves with the reply when the main process sets it. */
+  sendSync(channel: string, payload?: unknown): Promise<unknown>;
+  /** Whether a reply has been set for the last sendSync on this channel. */
+  noticesOn(channel: string): unknown[];
+  finishLoad(): void;
+  failLoad(errorCode?: number, description?: string): void;
+  userClose(): void;
+  userFocus(): void;
+  userBlur(): void;
+  contextMenu(params: Partial<ContextMenuParams>): void;
+  /** What printToPDF gives back (default: a small PDF-looking buffer). */
+  pdfResult: Buffer | Error;
+}
+
+export interface PendingMessageBox {
+  parentId: number | undefined;
+  options: MessageBoxOptions;
+  answer(response: number): void;
+}
+
+export interface FakeBackend extends Backend {
+  readonly pages: FakePage[];
+  /** The page of the window with this id. */
+  page(id: number): FakePage;
+  readonly messageBoxes: PendingMessageBox[];
+  /** Answers the oldest open message box. */
+  answerMessageBox(response: number): void;
+  started: boolean;
+  stopped: boolean;
+  area: Rectangle;
+}
+
+export function createFakeBackend(): FakeBackend {
+  const pages: FakePage[] = [];
+  const messageBoxes: PendingMessageBox[] = [];
+
+  function openWindow(spec: BackendWindowSpec, events: BackendWindowEvents): BackendWindow {
+    const page: FakePage = {
+      id: spec.id,
+      spec,
+      loads: [],
+      notices: [],
+      zoomFactors: [],
+      printed: [],
+      devToolsOpened: false,
+      visible: spec.visible,
+      maximized: false,
+      bounds: { ...spec.bounds },
+      destroyed: false,
+      pdfResult: Buffer.from('%PDF-1.4\n%fake\n'),
+      send(channel, payload) {
+        assertPageApi(page, channel);
+        events.message('async', channel, payload, () => {
+          throw new Error(`fake page: a reply to the one-way message ${channel}`);
+        });
+      },
+      sendSync(channel, payload) {
+        assertPageApi(page, channel);
+        return new Promise((resolve) => events.message('sync', channel, payload, resolve));
+      },
+      noticesOn(channel) {
+        return page.notices.filter((notice) => notice.channel === channel).map((notice) => notice.value);
+      },
+      finishLoad() {
+        if (!page.destroyed) events.loaded();
+      },
+      failLoad(errorCode = -102, description = 'ERR_CONNECTION_REFUSED') {
+        if (!page.destroyed) events.loadFailed(errorCode, description, page.loads.at(-1) ?? '');
+      },
+      userClose() {
+        if (!page.destroyed) events.closeRequested();
+      },
+      userFocus() {
+        if (!page.destroyed) events.focused();
+      },
+      userBlur() {
+        if (!page.destroyed) events.blurred();
+      },
+      contextMenu(params) {
+        if (!page.destroyed) {
+          events.contextMenu({ selectionText: '', isEditable: false, x: 0, y: 0, ...params });
+        }
+      },
+    };
+    pages.push(page);
+    return {
+      load(url) {
+        page.loads.push(url);
+      },
+      setBounds(bounds) {
+        page.bounds = { ...bounds };
+      },
+      setVisible(visible) {
+        page.visible = visible;
+      },
+      focus() {},
+      setMaximized(maximized) {
+        page.maximized = maximized;
+      },
+      setTitle() {},
+      async setZoomFactor(factor) {
+        page.zoomFactors.push(factor);
+      },
+      openDevTools() {
+        page.devToolsOpened = true;
+      },
+      async printToPdf(settings) {
+        page.printed.push(settings);
+        if (page.pdfResult instanceof Error) throw page.pdfResult;
+        return page.pdfResult;
+      },
+      send(channel, value) {
+        if (page.destroyed) throw new Error(`fake page: notice ${channel} to a destroyed window`);
+        page.notices.push({ channel, value });
+      },
+      destroy() {
+        page.destroyed = true;
+        page.visible = false;
+      },
+    };
+  }
+
+  const backend: FakeBackend = {
+    name: 'simulated',
+    pages,
+    messageBoxes,
+    started: false,
+    stopped: false,
+    area: { x: 0, y: 0, width: 1920, height: 1040 },
+    async start() {
+      backend.started = true;
+    },
+    async stop() {
+      backend.stopped = true;
+    },
+    openWindow,
+    workArea() {
+      return { ...backend.area };
+    },
+    showMessageBox(parentId, options) {
+      return new Promise((resolve) => {
+        messageBoxes.push({
+          parentId,
+          options,
+          answer(response) {
+            messageBoxes.splice(messageBoxes.indexOf(this), 1);
+            resolve(response);
+          },
+        });
+      });
+    },
+    page(id) {
+      const found = pages.find((candidate) => candidate.id === id);
+      if (!found) throw new Error(`fake backend: no window ${id}`);
+      return found;
+    },
+    answerMessageBox(response) {
+      const box = messageBoxes[0];
+      if (!box) throw new Error('fake backend: no message box is open');
+      box.answer(response);
+    },
+  };
+  return backend;
+}
+
+function assertPageApi(page: FakePage, channel: string): void {
+  if (page.destroyed) throw new Error(`fake page: ${channel} sent from a destroyed window`);
+  if (!page.spec.pageApi) throw new Error(`fake page: window ${page.id} has no page API (${channel})`);
+}
+
+/** Installs a fresh simulated backend for this test process and returns it. */
+export function useFakeBackend(): FakeBackend {
+  const backend = createFakeBackend();
+  setBackend(backend);
+  return backend;
+}

@@ -1,0 +1,102 @@
+// The main process's message-listener registry. Backends deliver page messages here, already proven
+// to come from a window that was given the page API, one page document's messages in send order.
+import type { MessageKind } from './types';
+import type { PlatformWindow } from './window';
+
+export interface IpcRequest {
+  readonly channel: string;
+  readonly kind: MessageKind;
+  /** The window whose page sent the message. */
+  readonly sender: PlatformWindow;
+  /** Setting it answers a synchronous request; the page stays blocked until then. */
+  returnValue: unknown;
+  /** Whether a synchronous request has been answered. */
+  readonly answered: boolean;
+}
+
+export type IpcListener = (request: IpcRequest, payload: unknown) => void;
+
+const listeners = new Map<string, IpcListener[]>();
+let report: (line: string, error?: unknown) => void = (line, error) =>
+  console.error(line, error ?? '');
+
+/** @internal Where the registry reports refused messages and listener failures. */
+export function setIpcReporter(reporter: (line: string, error?: unknown) => void): void {
+  report = reporter;
+}
+
+function on(channel: string, listener: IpcListener): void {
+  const list = listeners.get(channel) ?? [];
+  list.push(listener);
+  listeners.set(channel, list);
+}
+
+function removeListener(channel: string, listener: IpcListener): void {
+  const list = listeners.get(channel);
+  if (!list) return;
+  const index = list.indexOf(listener);
+  if (index >= 0) list.splice(index, 1);
+  if (list.length === 0) listeners.delete(channel);
+}
+
+/** The channels with listeners, in the order they were first registered. */
+function channels(): string[] {
+  return [...listeners.keys()];
+}
+
+function listenerCount(channel: string): number {
+  return listeners.get(channel)?.length ?? 0;
+}
+
+export const ipc = { on, removeListener, channels, listenerCount };
+
+/** @internal */
+export function dispatchMessage(
+  sender: PlatformWindow,
+  kind: MessageKind,
+  channel: string,
+  payload: unknown,
+  respond: (value: unknown) => void,
+): void {
+  let answered = false;
+  let value: unknown;
+  const request: IpcRequest = {
+    channel,
+    kind,
+    sender,
+    get returnValue() {
+      return value;
+    },
+    set returnValue(next: unknown) {
+      if (kind !== 'sync') return;
+      if (answered) {
+        report(`ipc: second reply on ${channel} ignored`);
+        return;
+      }
+      answered = true;
+      value = next;
+      respond(next);
+    },
+    get answered() {
+      return answered;
+    },
+  };
+  const list = listeners.get(channel);
+  if (!list || list.length === 0) {
+    report(`ipc: no listener for ${channel}`);
+    // A page blocked on a channel nobody serves would wait forever: answer with no value.
+    if (kind === 'sync') request.returnValue = undefined;
+    return;
+  }
+  for (const listener of [...list]) {
+    try {
+      listener(request, payload);
+    } catch (error) {
+      report(`ipc: listener of ${channel} failed`, error);
+      // Never leave the page blocked behind a listener that broke before answering.
+      if (kind === 'sync' && !answered) {
+        request.returnValue = { error: true, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+  }
+}

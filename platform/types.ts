@@ -1,0 +1,151 @@
+// Types shared by the desktop-shell layer, its backends and the code that uses it.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a window's page may reach of the main process. */
+export interface PageSettings {
+  /** Page integration: the page gets the message API (ipcRenderer, process.env). */
+  integration?: boolean;
+  /** Context isolation: when on, no API is installed into the page's own context. */
+  isolation?: boolean;
+  /** The bridge to main-process objects (the page's own window controls). */
+  bridge?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  icon?: string;
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  useContentSize?: boolean;
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  parent?: PlatformWindowLike;
+  modal?: boolean;
+  page?: PageSettings;
+}
+
+/** The minimum a window offers to the types below; the full window lives in window.ts. */
+export interface PlatformWindowLike {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
+export interface ContextMenuParams {
+  selectionText: string;
+  isEditable: boolean;
+  x: number;
+  y: number;
+}
+
+/** Page-to-PDF settings the layer understands (sizes in inches, as Chromium takes them). */
+export interface PrintToPdfSettings {
+  landscape?: boolean;
+  displayHeaderFooter?: boolean;
+  printBackground?: boolean;
+  scale?: number;
+  paperWidth?: number;
+  paperHeight?: number;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  pageRanges?: string;
+  preferCSSPageSize?: boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export type MessageKind = 'sync' | 'async';
+
+/** Everything a window's page exchanges with the main process goes through these callbacks. */
+export interface BackendWindowEvents {
+  /** The page finished loading the address it was given. */
+  loaded(): void;
+  /** The page could not be loaded (connection refused, bad address…). */
+  loadFailed(errorCode: number, errorDescription: string, url: string): void;
+  /**
+   * A message from the page. The backend has already proven the sender (the per-window secret) and
+   * delivers the messages of one page document in the order the page sent them. `respond` is called
+   * once for a synchronous message, with the value the page receives.
+   */
+  message(kind: MessageKind, channel: string, payload: unknown, respond: (value: unknown) => void): void;
+  focused(): void;
+  blurred(): void;
+  /** The user asked to close the window; the layer decides whether it closes (`close` event). */
+  closeRequested(): void;
+  /** The window is gone (destroyed by the layer or by the browser). */
+  closed(): void;
+  contextMenu(params: ContextMenuParams): void;
+}
+
+/** What the window model needs from a real (or simulated) browser window. */
+export interface BackendWindow {
+  load(url: string): void;
+  setBounds(bounds: Rectangle): void;
+  setVisible(visible: boolean): void;
+  focus(): void;
+  setMaximized(maximized: boolean): void;
+  setTitle(title: string): void;
+  setZoomFactor(factor: number): Promise<void>;
+  openDevTools(): void;
+  printToPdf(settings: PrintToPdfSettings): Promise<Buffer>;
+  /** A notice to the page; dropped by the caller when the window is gone. */
+  send(channel: string, value: unknown): void;
+  destroy(): void;
+}
+
+export interface BackendWindowSpec {
+  id: number;
+  bounds: Rectangle;
+  visible: boolean;
+  title: string;
+  /** Install the page API (ipcRenderer, process.env) into the page. */
+  pageApi: boolean;
+  /** The page also gets the bridge to its own window. */
+  bridge: boolean;
+  /** What the page sees as process.env. */
+  pageEnv: Record<string, string>;
+  parentId?: number;
+  modal: boolean;
+}
+
+export interface Backend {
+  readonly name: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  openWindow(spec: BackendWindowSpec, events: BackendWindowEvents): BackendWindow;
+  workArea(): Rectangle;
+  /** Shows a message box; resolves with the index of the button the user chose. */
+  showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number>;
+}

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { useFakeBackend } from '../../../platform/fakeBackend';
+import { app, createWindow, ipc } from '../../../platform';
+
+const fake = useFakeBackend();
+app.setExitHandler(() => undefined);
+
+test('a sync request is answered whenever the listener sets the reply, and every path answers', async () => {
+  const win = createWindow({ show: false, page: { integration: true, isolation: false } });
+  win.loadURL('http://127.0.0.1:1/');
+  let later: ((value: unknown) => void) | undefined;
+  ipc.on('t-later', (request) => (later = (value) => (request.returnValue = value)));
+  ipc.on('t-throws', () => {
+    throw new Error('boom');
+  });
+  const page = fake.page(win.id);
+  const reply = page.sendSync('t-later', { a: 1 });
+  later?.(42);
+  assert.equal(await reply, 42);
+  assert.deepEqual(await page.sendSync('t-throws'), { error: true, message: 'boom' });
+  assert.equal(await page.sendSync('t-nobody'), undefined);
+  win.destroy();
+});
+
+test('close can be held back; destroy empties the window; notices to a gone window are dropped', () => {
+  const win = createWindow({ page: { integration: true, isolation: false } });
+  win.loadURL('about:blank');
+  let hold = true;
+  win.on('close', (event) => hold && event.preventDefault());
+  win.close();
+  assert.equal(win.isDestroyed(), false);
+  hold = false;
+  let closed = 0;
+  win.on('closed', () => (closed += 1));
+  win.close();
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(closed, 1);
+  win.page.send('x', 1);
+  assert.equal(fake.page(win.id).notices.length, 0);
+});
+
+test('a window without page integration has no page API', () => {
+  const win = createWindow({});
+  win.loadURL('about:blank');
+  assert.throws(() => fake.page(win.id).send('x'), /no page API/);
+  win.destroy();
+});
