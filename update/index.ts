@@ -1,0 +1,2 @@
+// Placeholder: the update service lands with its own work; loading it registers its listeners.
+export {};
