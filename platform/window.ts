@@ -103,6 +103,7 @@ export class PlatformWindow extends EventEmitter {
   private maximized = false;
   private destroyed = false;
   private closing = false;
+  private readyShown = false;
   private title: string;
   private menu: Menu | null | undefined = undefined;
   private menuBarVisible = true;
@@ -157,7 +158,13 @@ export class PlatformWindow extends EventEmitter {
       },
       {
         loaded() {
-          if (!self.destroyed) self.page.emit('did-finish-load');
+          if (self.destroyed) return;
+          self.page.emit('did-finish-load');
+          // The first complete load stands for "first paint": the window may now be shown.
+          if (!self.readyShown) {
+            self.readyShown = true;
+            self.emit('ready-to-show');
+          }
         },
         loadFailed(errorCode, errorDescription, url) {
           if (!self.destroyed) self.page.emit('did-fail-load', {}, errorCode, errorDescription, url);
