@@ -1,2 +1,212 @@
-// Placeholder: lands with its service.
-export {};
+// The DICOM writer: a PDF report becomes an encapsulated-PDF object plus a multi-frame image object
+// of its rendered pages; an image series becomes one multi-frame image object.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createDirectories } from '../../shell/configStore';
+import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
+import { checkKeywords, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, writePieces, type DicomRecord } from './encoder';
+import { listPageFiles, renderWithPdftoppm, type PdfRenderer } from './pages';
+
+export type { DicomRecord } from './encoder';
+
+export const PAGE_IMAGE_FOLDER_PREFIX = 'image-reports-';
+export const IMAGE_OBJECT_PREFIX = 'report-pages-';
+export const IMAGE_OBJECT_ENDING = '.dcm';
+export const PAGES_SERIES_DESCRIPTION = 'Report pages';
+export const MULTIFRAME_TRUE_COLOR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
+export const PHOTOMETRIC_RGB = 'RGB';
+/** Tag of PageNumberVector, for FrameIncrementPointer. */
+const PAGE_NUMBER_VECTOR_TAG = 0x00182001;
+
+export interface PageImageSet {
+  images: string[];
+  output: string;
+}
+
+export interface PdfReportDicomResult {
+  output: string;
+  images: string;
+}
+
+export interface DicomWriterDeps {
+  /** Absent where the platform test gives no decoder. */
+  decoder: ImageDecoder | undefined;
+  createDirectories: (dir: string) => Promise<string>;
+  renderPdf: PdfRenderer;
+  now: () => number;
+}
+
+export interface DicomWriter {
+  createPdfDicom(dataset: DicomRecord, meta: DicomRecord, pdfPath: string, output: string, reportOutputDir: string): Promise<PdfReportDicomResult>;
+  createImagesDicom(dataset: DicomRecord, meta: DicomRecord, imagePaths: readonly string[], output: string): Promise<string>;
+  convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A count attribute as the page sent it: a whole number, its decimal text, or a one-value list. */
+function countOf(dataset: DicomRecord, keyword: string, absent?: number): number {
+  const raw = dataset[keyword];
+  const value = Array.isArray(raw) && raw.length === 1 ? raw[0] : raw;
+  if ((value === undefined || value === null) && absent !== undefined) return absent;
+  const count = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+    throw new Error(`${keyword} must be a whole number to check the frames against (got ${JSON.stringify(raw)})`);
+  }
+  return count;
+}
+
+function checkFrameLength(dataset: DicomRecord, frames: readonly Buffer[]): void {
+  const rows = countOf(dataset, 'Rows');
+  const columns = countOf(dataset, 'Columns');
+  const samples = countOf(dataset, 'SamplesPerPixel');
+  // An object without NumberOfFrames holds one frame.
+  const frameCount = countOf(dataset, 'NumberOfFrames', 1);
+  const expected = rows * columns * samples * frameCount;
+  const actual = frames.reduce((sum, frame) => sum + frame.length, 0);
+  if (actual !== expected) {
+    throw new Error(
+      `the images hold ${actual} bytes of pixels in ${frames.length} frames, but Rows x Columns x SamplesPerPixel x NumberOfFrames ` +
+        `(${rows} x ${columns} x ${samples} x ${frameCount}) is ${expected} bytes`,
+    );
+  }
+}
+
+/** An attribute the page sent, even empty (null), is left as it is. */
+function addWhereAbsent(dataset: DicomRecord, keyword: string, value: unknown): void {
+  if (dataset[keyword] === undefined) dataset[keyword] = value;
+}
+
+export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
+  function requireDecoder(): ImageDecoder {
+    if (!deps.decoder) throw new Error('no image decoder on this platform');
+    return deps.decoder;
+  }
+
+  async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
+    const folder = path.join(reportOutputDir, `${PAGE_IMAGE_FOLDER_PREFIX}${deps.now()}`);
+    if (!fs.existsSync(folder)) await deps.createDirectories(folder);
+    // Exports in the same millisecond share the folder; a prefix of its own keeps each export's
+    // pages apart from the other's.
+    const filePrefix = `page-${randomBytes(4).toString('hex')}`;
+    let renderError: unknown;
+    try {
+      await deps.renderPdf(pdfPath, path.join(folder, filePrefix));
+    } catch (error) {
+      // A renderer failure is not the export's: it goes on with the pages that were written.
+      renderError = error;
+    }
+    const images = listPageFiles(folder, filePrefix);
+    if (images.length === 0) {
+      const why = renderError === undefined ? '' : ` (${errorText(renderError)})`;
+      throw new Error(`no page images could be rendered from ${pdfPath}${why}`);
+    }
+    return { images, output: path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}${IMAGE_OBJECT_ENDING}`) };
+  }
+
+  async function decodePages(files: readonly string[]): Promise<{ frames: Buffer[]; width: number; height: number }> {
+    const frames: Buffer[] = [];
+    let first: DecodedPage | undefined;
+    for (const file of files) {
+      const decoder = requireDecoder();
+      let page = await decoder.decode(file);
+      if (!first) first = page;
+      else if (page.width !== first.width || page.height !== first.height) page = await decoder.fit(page, first.width, first.height);
+      frames.push(page.data);
+    }
+    return { frames, width: first?.width ?? 0, height: first?.height ?? 0 };
+  }
+
+  async function createPdfDicom(
+    dataset: DicomRecord,
+    meta: DicomRecord,
+    pdfPath: string,
+    output: string,
+    reportOutputDir: string,
+  ): Promise<PdfReportDicomResult> {
+    checkKeywords(dataset, 'the dataset');
+    checkKeywords(meta, 'the file meta group');
+    const pageSet = await convertPdfToPageImages(pdfPath, reportOutputDir);
+    const { frames, width, height } = await decodePages(pageSet.images);
+
+    const pages: DicomRecord = { ...dataset };
+    delete pages.MIMETypeOfEncapsulatedDocument;
+    Object.assign(pages, {
+      SeriesDescription: PAGES_SERIES_DESCRIPTION,
+      SOPClassUID: MULTIFRAME_TRUE_COLOR_SC,
+      SOPInstanceUID: freshUid(),
+      SeriesInstanceUID: freshUid(),
+      SamplesPerPixel: 3,
+      PhotometricInterpretation: PHOTOMETRIC_RGB,
+      PlanarConfiguration: 0,
+      Rows: height,
+      Columns: width,
+      BitsAllocated: 8,
+      BitsStored: 8,
+      HighBit: 7,
+      PixelRepresentation: 0,
+      NumberOfFrames: String(frames.length),
+    });
+    // What a multi-frame image needs and an encapsulated-PDF dataset does not carry.
+    if (frames.length > 1) {
+      addWhereAbsent(pages, 'FrameIncrementPointer', PAGE_NUMBER_VECTOR_TAG);
+      addWhereAbsent(pages, 'PageNumberVector', frames.map((_, index) => String(index + 1)));
+    }
+    addWhereAbsent(pages, 'ImageLaterality', 'U');
+    addWhereAbsent(pages, 'PatientOrientation', '');
+    const pagesMeta: DicomRecord = {
+      FileMetaInformationVersion: new Uint8Array([0, 1]),
+      MediaStorageSOPClassUID: pages.SOPClassUID,
+      MediaStorageSOPInstanceUID: pages.SOPInstanceUID,
+      TransferSyntaxUID: EXPLICIT_VR_LITTLE_ENDIAN,
+      ImplementationClassUID: freshUid(),
+    };
+    writePieces(pageSet.output, encodePart10(pagesMeta, pages, frames));
+
+    const documentDataset: DicomRecord = {
+      ...dataset,
+      EncapsulatedDocument: fs.readFileSync(pdfPath),
+      SOPInstanceUID: freshUid(),
+      SeriesInstanceUID: freshUid(),
+    };
+    const documentMeta: DicomRecord = {
+      ...meta,
+      ImplementationClassUID: freshUid(),
+      MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
+    };
+    writePieces(output, encodePart10(documentMeta, documentDataset));
+    return { output, images: pageSet.output };
+  }
+
+  async function createImagesDicom(
+    dataset: DicomRecord,
+    meta: DicomRecord,
+    imagePaths: readonly string[],
+    output: string,
+  ): Promise<string> {
+    checkKeywords(dataset, 'the dataset');
+    checkKeywords(meta, 'the file meta group');
+    const frames: Buffer[] = [];
+    for (const file of imagePaths) frames.push((await requireDecoder().decode(file)).data);
+    checkFrameLength(dataset, frames);
+    const image: DicomRecord = { ...dataset, SOPInstanceUID: freshUid(), SeriesInstanceUID: freshUid() };
+    const imageMeta: DicomRecord = { ...meta, ImplementationClassUID: freshUid(), MediaStorageSOPInstanceUID: image.SOPInstanceUID };
+    writePieces(output, encodePart10(imageMeta, image, frames));
+    return output;
+  }
+
+  return { createPdfDicom, createImagesDicom, convertPdfToPageImages };
+}
+
+// Fixed when the services module loads the writer.
+const writer = createDicomWriter({
+  decoder: loadImageDecoder(process.platform),
+  createDirectories,
+  renderPdf: renderWithPdftoppm,
+  now: Date.now,
+});
+
+export const { createPdfDicom, createImagesDicom, convertPdfToPageImages } = writer;
