@@ -1,2 +1,22 @@
-// Placeholder: lands with its service.
-export {};
+// The system-information facade: three queries of the machine, each measured afresh, reachable by
+// name for these three names only.
+import * as si from 'systeminformation';
+
+export const systemInfo = {
+  /** The machine-identity record. */
+  machineInfo: (): Promise<si.Systeminformation.SystemData> => si.system(),
+  /** The chassis record. */
+  chassis: (): Promise<si.Systeminformation.ChassisData> => si.chassis(),
+  /** One record per physical disk. */
+  diskInfo: (): Promise<si.Systeminformation.DiskLayoutData[]> => si.diskLayout(),
+};
+
+export type SystemInfoQueryName = keyof typeof systemInfo;
+
+const QUERY_NAMES: readonly string[] = Object.keys(systemInfo);
+
+/** The query of that name, or nothing for any other name (inherited ones such as "toString" too). */
+export function systemInfoQuery(name: unknown): (() => Promise<unknown>) | undefined {
+  if (typeof name !== 'string' || !QUERY_NAMES.includes(name)) return undefined;
+  return systemInfo[name as SystemInfoQueryName];
+}
