@@ -17,6 +17,8 @@ export function isBridgeInitialised(): boolean {
 
 const WINDOW_CALLS: Record<string, (win: PlatformWindow) => unknown> = {
   minimize: (win) => win.hide(),
+  // A window created hidden (the modal window) is shown by its own page when it is ready.
+  show: (win) => win.show(),
   maximize: (win) => win.maximize(),
   unmaximize: (win) => win.unmaximize(),
   isMaximized: (win) => win.isMaximized(),

@@ -37,12 +37,19 @@ export function runTool(file: string, args: readonly string[]): Promise<ToolRunR
     // Only the tail of standard error is kept: ffmpeg can write a warning for every packet, and a
     // whole buffered stderr with a size limit would kill long conversions.
     let stderrTail = Buffer.alloc(0);
-    const child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    child.stderr.on('data', (chunk: Buffer) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      // Arguments the system refuses outright (a NUL byte in a path) fail here, not as an event.
+      const { code, message } = error as NodeJS.ErrnoException;
+      return finish(runError(`${cmd}: ${message}`, cmd, { code }));
+    }
+    child.stderr?.on('data', (chunk: Buffer) => {
       stderrTail = Buffer.concat([stderrTail, chunk]);
       if (stderrTail.length > STDERR_TAIL_BYTES) stderrTail = stderrTail.subarray(-STDERR_TAIL_BYTES);
     });
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       if (overflow) return;
       size += chunk.length;
       if (size > MAX_STDOUT_BYTES) {

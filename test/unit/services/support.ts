@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { createWindow, type PlatformWindow } from '../../../platform';
 import type { FakeBackend, FakePage } from '../../../platform/fakeBackend';
 import { appGlobals } from '../../../shell/globals';
+import { setLogFilePlacement } from '../../../shell/logger';
 
 export const checkout = path.resolve(__dirname, '..', '..', '..');
 
@@ -47,4 +48,24 @@ export function writeTool(dir: string, name: string, body: string): string {
 /** The arguments a fake tool recorded with `printf '%s\0' "$@" > "$ARGV_FILE"`. */
 export function recordedArgs(file: string): string[] {
   return fs.readFileSync(file, 'utf8').split('\0').slice(0, -1);
+}
+
+/** The shared state a services test needs before the first window opens; logs go to a temp file. */
+export function prepareShell(): { logFile: string } {
+  appGlobals.AppConfig = { title: 'Workstation' } as typeof appGlobals.AppConfig;
+  appGlobals.basefurl = 'http://127.0.0.1:4004';
+  appGlobals.lbasefurl = 'http://localhost:3000';
+  const logFile = path.join(tempDir('services-log-'), 'main.log');
+  setLogFilePlacement(() => logFile);
+  return { logFile };
+}
+
+/** The log file's messages, in order. */
+export function logLines(logFile: string): { level: string; msg: string }[] {
+  if (!fs.existsSync(logFile)) return [];
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { level: string; msg: string });
 }
