@@ -77,6 +77,10 @@ test('a failing or missing tool is a result with error set, never a failure noti
   const ok = await runJob('make-seekable-video', { videoPath: path.join(work, 'a.webm'), outPath: path.join(work, 'b.webm') });
   assert.deepEqual(ok, [{ channel: 'make-seekable-video', value: { error: null, stdout: 'done a.webm' } }]);
 
+  // A NUL byte cannot be an argument at all: the run fails before it starts, as a result.
+  const [refused] = await runJob('make-seekable-video', { videoPath: 'a\0b.webm', outPath: path.join(work, 'n.webm') });
+  assert.equal((refused.value as { error: { code: unknown } }).error.code, 'ERR_INVALID_ARG_VALUE');
+
   process.env.WORKSTATION_RESOURCES_DIR = tempDir('no-tools-');
   try {
     const missing = await runJob('convert-video-to-mp4', { videoPath: 'a', outPath: 'b', key: 7 });
