@@ -1,12 +1,17 @@
 // `engine-start`: starts the engine for a page and routes the engine's reports to one window's page.
 import type { IpcRequest } from '../platform';
-import { startEngine } from '../shell/engine';
+import { startEngine, type EngineCode } from '../shell/engine';
 import { appGlobals } from '../shell/globals';
 
 /** The asker text that names the splash window; any other text names the main window. */
 export const SPLASH_ASKER = 'splash';
 
-export type StartEngine = typeof startEngine;
+/** The supervisor's start, as this listener calls it: always with its three callbacks. */
+export type StartEngine = (
+  onStatus: (code: EngineCode) => void,
+  onError: (code: EngineCode) => void,
+  onExit: (code: string) => void,
+) => void;
 
 export function engineStart(request: IpcRequest, payload: unknown, start: StartEngine = startEngine): void {
   const asker = typeof payload === 'string' ? payload : '';
