@@ -23,5 +23,6 @@ export function engineStart(request: IpcRequest, payload: unknown, start: StartE
   };
   // A page that sends this as a synchronous request must not stay blocked: it gets no value.
   if (request.kind === 'sync') request.returnValue = undefined;
+  console.log(`engine-start: asked by ${JSON.stringify(asker)}`);
   start(notify('engine-status'), notify('engine-error'), notify('engine-exit'));
 }

@@ -90,8 +90,15 @@ export function createMainWindow(options: MainWindowOptions = {}): PlatformWindo
   if (!dev) win.setMenu(null);
   win.setMenuBarVisibility(false);
 
-  win.loadURL(dev ? appGlobals.lbasefurl : appGlobals.basefurl);
+  const url = dev ? appGlobals.lbasefurl : appGlobals.basefurl;
+  win.loadURL(url);
   if (dev) win.page.openDevTools();
+  console.log(`main window: built, loading ${url}`);
+  win.page.on('did-finish-load', () => console.log(`main window: page loaded ${win.page.getURL()}`));
+  win.page.on('did-fail-load', (_event: unknown, code: number, description: string) =>
+    console.log(`main window: page failed to load: ${code} ${description}`),
+  );
+  win.on('show', () => console.log('main window: shown'));
 
   const selectionMenu = buildMenu([...SELECTION_MENU]);
   const fieldMenu = buildMenu([...FIELD_MENU]);

@@ -43,7 +43,9 @@ export function createSplashWindow(options: SplashOptions = {}): PlatformWindow 
   if (!dev) win.setMenu(null);
   win.setMenuBarVisibility(false);
   win.loadFile(path.join(options.appFolder ?? app.getAppPath(), SPLASH_PAGE_FILE));
+  win.on('show', () => console.log('splash window: shown'));
   win.on('closed', () => {
+    console.log('splash window: closed');
     if (appGlobals.splashWindow === win) appGlobals.splashWindow = null;
   });
   return win;
