@@ -89,9 +89,10 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
     const folder = path.join(reportOutputDir, `${PAGE_IMAGE_FOLDER_PREFIX}${deps.now()}`);
     if (!fs.existsSync(folder)) await deps.createDirectories(folder);
-    // Exports in the same millisecond share the folder; a prefix of its own keeps each export's
-    // pages apart from the other's.
-    const filePrefix = `page-${randomBytes(4).toString('hex')}`;
+    // Exports in the same millisecond share the folder: a token of its own keeps each export's
+    // page files and image object apart from the other's.
+    const token = randomBytes(4).toString('hex');
+    const filePrefix = `page-${token}`;
     let renderError: unknown;
     try {
       await deps.renderPdf(pdfPath, path.join(folder, filePrefix));
@@ -104,7 +105,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       const why = renderError === undefined ? '' : ` (${errorText(renderError)})`;
       throw new Error(`no page images could be rendered from ${pdfPath}${why}`);
     }
-    return { images, output: path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}${IMAGE_OBJECT_ENDING}`) };
+    return { images, output: path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}-${token}${IMAGE_OBJECT_ENDING}`) };
   }
 
   async function decodePages(files: readonly string[]): Promise<{ frames: Buffer[]; width: number; height: number }> {

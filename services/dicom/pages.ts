@@ -18,8 +18,10 @@ export const renderWithPdftoppm: PdfRenderer = (pdfPath, outputRoot) =>
         resolve();
         return;
       }
-      const detail = String(stderr).trim();
-      reject(new Error(detail ? `${error.message.split('\n')[0]}: ${detail}` : error.message));
+      const detail = String(stderr).trim().split('\n').join('; ');
+      const code = (error as NodeJS.ErrnoException).code;
+      if (typeof code === 'string') reject(new Error(`pdftoppm could not be started: ${error.message}`));
+      else reject(new Error(`pdftoppm failed (exit status ${code ?? 'unknown'})${detail ? `: ${detail}` : ''}`));
     });
   });
 
