@@ -94,7 +94,7 @@ test('list-printers: the list to the chosen window; failures as records; no prin
   await run(printing.sendPrinterList, printing.PRINT_WINDOW_SELECTOR);
   assert.deepEqual(fake.page(print.id).noticesOn('list-printers'), [list]);
 
-  const failures: [string, string | RegExp][] = [
+  const failures: [string, RegExp][] = [
     ['echo "lpstat: broken" >&2; exit 1', /exit status 1/],
     ['printf "not json"', /JSON/],
   ];
