@@ -28,6 +28,11 @@ const WINDOW_CALLS: Record<string, (win: PlatformWindow) => unknown> = {
   getZoomFactor: (win) => win.page.getZoomFactor(),
 };
 
+/** The calls a page's bridge offers, in the page's own `desktopBridge`. */
+export function bridgeMethods(): string[] {
+  return Object.keys(WINDOW_CALLS);
+}
+
 /** Carries out one bridge call of a page; the result goes back to the page. */
 export function handleBridgeCall(win: PlatformWindow, payload: unknown): unknown {
   if (!initialised) return { error: true, message: 'bridge: not initialised' };

@@ -25,6 +25,11 @@ export function setIpcReporter(reporter: (line: string, error?: unknown) => void
   report = reporter;
 }
 
+/** @internal Backends report refused senders and transport faults through the same reporter. */
+export function reportIpcProblem(line: string, error?: unknown): void {
+  report(line, error);
+}
+
 function on(channel: string, listener: IpcListener): void {
   const list = listeners.get(channel) ?? [];
   list.push(listener);

@@ -1,0 +1,85 @@
+// Finding and starting Chromium: the program, its flags, its throw-away profile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Headless screen of a machine without a display; also the work area the layer reports there. */
+export const HEADLESS_SCREEN = { width: 1366, height: 768 };
+
+/** The browser program: the setting, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.WORKSTATION_CHROMIUM;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`platform: WORKSTATION_CHROMIUM names no program: ${configured}`);
+    return configured;
+  }
+  for (const name of CANDIDATES) {
+    for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+      if (!folder) continue;
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`platform: no Chromium found (tried ${CANDIDATES.join(', ')} on PATH; set WORKSTATION_CHROMIUM)`);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.WORKSTATION_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  launcherUrl: string;
+  headless: boolean;
+  /** Running as root: Chromium's sandbox cannot start then. */
+  root: boolean;
+}
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    // Keep Chromium from reaching for a network it has no business with.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // The zoom helper is loaded over the pipe (Extensions.loadUnpacked needs this).
+    '--enable-unsafe-extension-debugging',
+  ];
+  if (options.root) args.push('--no-sandbox');
+  if (options.headless) {
+    args.push(
+      '--headless',
+      '--disable-gpu',
+      `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
+      `--window-size=${HEADLESS_SCREEN.width},${HEADLESS_SCREEN.height}`,
+    );
+  } else {
+    args.push('--ozone-platform-hint=auto');
+  }
+  args.push(`--app=${options.launcherUrl}`);
+  return args;
+}
+
+export function spawnChromium(program: string, args: string[]): ChildProcess {
+  // fd 3 is what Chromium reads, fd 4 what it writes. Its stderr is noise (D-Bus, fonts) unless it
+  // fails to start; keep the tail of it for that report.
+  return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+}

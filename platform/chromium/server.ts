@@ -1,0 +1,263 @@
+// The loopback server of the layer: synchronous requests (POST /ipc, one constant address so that
+// Chromium caches the CORS preflight), the page sockets (/ws), the files the layer loads for the
+// shell (/files/<key>/...) and the layer's own pages (launcher, message boxes).
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** Largest request body accepted (a page's file writes travel in these). */
+const MAX_BODY = 512 * 1024 * 1024;
+/** Chromium keeps a preflight for at most two hours. */
+const PREFLIGHT_MAX_AGE = 7200;
+const IPC_HEADERS = 'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, content-type';
+
+export interface IpcHttpRequest {
+  origin: string | undefined;
+  token: string | undefined;
+  documentId: string | undefined;
+  sequence: string | undefined;
+  channel: string | undefined;
+  body: Buffer;
+  /** Sends the reply (once); status 200 carries a value, others an explanation. */
+  reply(status: number, text: string): void;
+  /** Whether the page gave up waiting (navigated away, closed). */
+  readonly abandoned: boolean;
+}
+
+export interface LoopbackHandlers {
+  /** Origins that may send synchronous requests across origins (for the CORS answers). */
+  originAllowed(origin: string): boolean;
+  ipc(request: IpcHttpRequest): void;
+  /** A page socket: returns false to refuse it before it opens. */
+  acceptSocket(origin: string | undefined, token: string, documentId: string): boolean;
+  socketOpened(socket: WebSocket, token: string, documentId: string): void;
+  /** A file served under /files/<key>/<rest>: the file's path, or undefined. */
+  resolveFile(key: string, rest: string): string | undefined;
+  /** A page of the layer's own under /layer/<name>. */
+  layerPage(name: string): string | undefined;
+  refused(what: string): void;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.icns': 'image/icns',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function startLoopbackServer(handlers: LoopbackHandlers): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const pageSockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_BODY });
+  const server = http.createServer((req, res) => handle(req, res, handlers));
+  // A synchronous request may be answered minutes later: no time limit on requests.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  server.keepAliveTimeout = 60_000;
+  server.on('connection', (socket) => {
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const token = url.searchParams.get('t') ?? '';
+    const documentId = url.searchParams.get('d') ?? '';
+    const origin = req.headers.origin;
+    if (url.pathname !== '/ws' || !/^[0-9a-f]{32}$/.test(documentId) || !handlers.acceptSocket(origin, token, documentId)) {
+      handlers.refused(`socket from ${origin ?? 'no origin'}${token ? '' : ' without a secret'}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    pageSockets.handleUpgrade(req, socket, head, (ws) => {
+      (ws as unknown as { _socket?: Socket })._socket?.setNoDelay(true);
+      handlers.socketOpened(ws, token, documentId);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      resolve({
+        port,
+        origin: `http://127.0.0.1:${port}`,
+        close() {
+          for (const client of pageSockets.clients) client.terminate();
+          pageSockets.close();
+          for (const socket of sockets) socket.destroy();
+          return new Promise((done) => server.close(() => done()));
+        },
+      });
+    });
+  });
+}
+
+function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: LoopbackHandlers): void {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const origin = req.headers.origin;
+  if (url.pathname === '/ipc') {
+    if (origin && handlers.originAllowed(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      if (origin && handlers.originAllowed(origin)) {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': IPC_HEADERS,
+          'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE),
+        });
+      } else {
+        handlers.refused(`preflight from ${origin ?? 'no origin'}`);
+        res.writeHead(403);
+      }
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      handlers.refused(`${req.method} /ipc from ${origin ?? 'no origin'}`);
+      res.writeHead(405).end();
+      return;
+    }
+    readBody(req, (error, body) => {
+      if (error || !body) {
+        res.writeHead(error?.message === 'too large' ? 413 : 400).end();
+        return;
+      }
+      let answered = false;
+      handlers.ipc({
+        origin,
+        token: header(req, 'x-platform-token'),
+        documentId: header(req, 'x-platform-document'),
+        sequence: header(req, 'x-platform-sequence'),
+        channel: header(req, 'x-platform-channel'),
+        body,
+        reply(status, text) {
+          if (answered) return;
+          answered = true;
+          if (res.destroyed) return;
+          res.writeHead(status, {
+            'Content-Type': 'text/plain; charset=utf-8',
+            'Content-Length': Buffer.byteLength(text),
+            'Cache-Control': 'no-store',
+          });
+          res.end(text);
+        },
+        get abandoned() {
+          return res.destroyed || req.socket.destroyed;
+        },
+      });
+    });
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  const files = /^\/files\/([0-9a-f]{32})\/(.*)$/.exec(url.pathname);
+  if (files) {
+    let rest: string;
+    try {
+      rest = decodeURIComponent(files[2]);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = handlers.resolveFile(files[1], rest);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    serveFile(file, req, res);
+    return;
+  }
+  const layer = /^\/layer\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+  const page = layer ? handlers.layerPage(layer[1]) : undefined;
+  if (page !== undefined) {
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+function header(req: http.IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function readBody(req: http.IncomingMessage, done: (error: Error | undefined, body?: Buffer) => void): void {
+  const declared = Number(req.headers['content-length']);
+  if (declared > MAX_BODY) {
+    req.resume();
+    done(new Error('too large'));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let failed = false;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_BODY && !failed) {
+      failed = true;
+      done(new Error('too large'));
+      return;
+    }
+    if (!failed) chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (!failed) done(undefined, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+  });
+  req.on('error', (error) => {
+    if (!failed) {
+      failed = true;
+      done(error);
+    }
+  });
+}
+
+function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  fs.stat(file, (error, stat) => {
+    if (error || !stat.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  });
+}
