@@ -1,2 +1,25 @@
-// Placeholder: the update service lands with its own work; loading it registers its listeners.
-export {};
+// The update service. Loading it registers its three page channels, in this order; start-up loads
+// it for that effect alone.
+import { ipc, type IpcListener } from '../platform';
+import { checkForUpdate, getAppInfo } from './info';
+import { downloadAndInstallUpdate } from './download';
+
+export interface UpdateChannel {
+  readonly channel: string;
+  readonly kind: 'sync' | 'async';
+  readonly listener: IpcListener;
+}
+
+export const UPDATE_CHANNELS = [
+  { channel: 'get-app-info', kind: 'sync', listener: getAppInfo },
+  { channel: 'check-for-update', kind: 'async', listener: () => void checkForUpdate() },
+  { channel: 'download-update', kind: 'async', listener: (request, payload) => void downloadAndInstallUpdate(request, payload) },
+] as const satisfies readonly UpdateChannel[];
+
+/** The notices the service sends to the main window's page. */
+export const UPDATE_NOTICES = ['update-info', 'update-error', 'update-progress'] as const;
+
+for (const { channel, listener } of UPDATE_CHANNELS) ipc.on(channel, listener);
+
+export { readLocalPackageInfo, isNewerVersion, checkForUpdate } from './info';
+export { downloadAndInstallUpdate, writeDownloadChunk, launchInstallerAndQuit } from './download';
