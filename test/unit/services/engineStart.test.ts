@@ -5,10 +5,11 @@ import { allWindows, app, createWindow, ipc, type IpcRequest, type PlatformWindo
 import { engineStart } from '../../../services/engineStart';
 import { ENGINE_CODES } from '../../../shell/engine';
 import { appGlobals } from '../../../shell/globals';
-import { fakeEngine } from '../shell/mainRoadSupport';
+import { fakeEngine, startedState } from '../shell/mainRoadSupport';
 
 const fake = useFakeBackend();
 app.setExitHandler(() => undefined);
+startedState();
 
 let engine = fakeEngine();
 ipc.on('engine-start', (request: IpcRequest, payload: unknown) => engineStart(request, payload, engine.start));

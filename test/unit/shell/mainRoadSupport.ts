@@ -1,6 +1,6 @@
 // Shared pieces of the main-road tests: a stand-in engine supervisor, the shared state a started
 // program would hold, and the real splash page script run against a simulated page.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
@@ -30,9 +30,20 @@ export function startedState(): { logFile: string } {
   appGlobals.basefurl = BASEFURL;
   appGlobals.lbasefurl = LBASEFURL;
   appGlobals.quitFrom = QUIT_ORIGINS.STARTUP;
+  quietTraces();
   const logFile = path.join(os.tmpdir(), `main-road-${process.pid}.log`);
   setLogFilePlacement(() => logFile);
+  process.on('exit', () => rmSync(logFile, { force: true }));
   return { logFile };
+}
+
+// The main road's console traces are for people watching a real run; here they would only be noise.
+function quietTraces(): void {
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && /^(main window|splash window|engine-start): /.test(args[0])) return;
+    log(...args);
+  };
 }
 
 type Callbacks = { onStatus: (c: EngineCode) => void; onError: (c: EngineCode) => void; onExit: (c: string) => void };
