@@ -93,57 +93,129 @@ function pixelDataHeader(transferSyntax: string, length: number): Buffer {
   throw new Error(`transfer syntax ${transferSyntax} cannot carry uncompressed frames; use ${EXPLICIT_VR_LITTLE_ENDIAN}`);
 }
 
-/**
- * The Part 10 bytes of `meta` and `dataset` as a list of pieces to be written in order. With
- * `frames`, the pixel data is those frames back to back (any `PixelData` in `dataset` is replaced);
- * the frames themselves are pieces of the list, not copied.
- */
-export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: readonly Buffer[]): Buffer[] {
-  const taggedMeta = DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord);
-  let source = dataset;
-  if (frames) {
-    source = { ...dataset };
-    delete source.PixelData;
-  }
-  const tagged = DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
-  if (!frames) {
-    const dict = new DicomDict(taggedMeta);
-    dict.dict = tagged;
-    return [Buffer.from(dict.write())];
-  }
+/** Everything a Part 10 file holds around its frames. */
+export interface FrameEnvelope {
+  /** Preamble, file meta group, the dataset up to the pixel data and the pixel data element header. */
+  head: Buffer;
+  /** The length the header announces for the frames together. */
+  pixelLength: number;
+  /** The padding byte of an odd length, then the elements that sort after the pixel data. */
+  tail: Buffer[];
+}
 
+/** Encodes `meta` and `dataset` around `pixelLength` bytes of frames (any `PixelData` is replaced). */
+export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixelLength: number): FrameEnvelope {
   const transferSyntax = transferSyntaxOf(meta);
-  let length = 0;
-  for (const frame of frames) length += frame.length;
-  const padded = length + (length % 2);
-  if (padded > MAX_ELEMENT_LENGTH) throw new Error(`the pixel data (${length} bytes) is too large for one DICOM element`);
+  const padded = pixelLength + (pixelLength % 2);
+  if (padded > MAX_ELEMENT_LENGTH) throw new Error(`the pixel data (${pixelLength} bytes) is too large for one DICOM element`);
   const header = pixelDataHeader(transferSyntax, padded);
+  const source = { ...dataset };
+  delete source.PixelData;
+  const tagged = DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
 
   // Elements sort by tag; the few that come after the pixel data are encoded after it.
   const before: dcmjsData.TaggedDataset = {};
   const after: dcmjsData.TaggedDataset = {};
   for (const [tag, element] of Object.entries(tagged)) (tag > PIXEL_DATA_TAG ? after : before)[tag] = element;
-  const dict = new DicomDict(taggedMeta);
+  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
   dict.dict = before;
-  const pieces = [Buffer.from(dict.write()), header, ...frames];
-  if (padded !== length) pieces.push(Buffer.alloc(1));
+  const tail: Buffer[] = [];
+  if (padded !== pixelLength) tail.push(Buffer.alloc(1));
   if (Object.keys(after).length > 0) {
-    const tail = new WriteBufferStream(1024, true);
-    DicomMessage.write(after, tail, transferSyntax);
-    pieces.push(Buffer.from(tail.getBuffer()));
+    const stream = new WriteBufferStream(1024, true);
+    DicomMessage.write(after, stream, transferSyntax);
+    tail.push(Buffer.from(stream.getBuffer()));
   }
-  return pieces;
+  return { head: Buffer.concat([Buffer.from(dict.write()), header]), pixelLength, tail };
+}
+
+/**
+ * The Part 10 bytes of `meta` and `dataset` as pieces to be written in order; with `frames`, the
+ * pixel data is those frames back to back, each a piece of its own rather than a copy.
+ */
+export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: readonly Buffer[]): Buffer[] {
+  if (!frames) {
+    const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+    dict.dict = DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
+    return [Buffer.from(dict.write())];
+  }
+  const envelope = encodeAroundFrames(meta, dataset, frames.reduce((sum, frame) => sum + frame.length, 0));
+  return [envelope.head, ...frames, ...envelope.tail];
+}
+
+function writeAll(fd: number, piece: Buffer): void {
+  let written = 0;
+  while (written < piece.length) written += fs.writeSync(fd, piece, written, piece.length - written);
 }
 
 /** Writes the pieces as one file, created or replaced, in one synchronous pass. */
 export function writePieces(file: string, pieces: readonly Buffer[]): void {
   const fd = fs.openSync(file, 'w');
   try {
-    for (const piece of pieces) {
-      let written = 0;
-      while (written < piece.length) written += fs.writeSync(fd, piece, written, piece.length - written);
-    }
+    for (const piece of pieces) writeAll(fd, piece);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** A Part 10 file written frame by frame, as the frames are decoded. */
+export interface FrameFile {
+  append(frame: Buffer): void;
+  /** Writes the tail and puts the file in place; fails unless exactly the announced bytes came. */
+  complete(): void;
+  /** Removes what was written; the path keeps whatever it held before. */
+  discard(): void;
+}
+
+/**
+ * Opens `file` for the frames of `envelope`. It is written under a temporary name beside it and
+ * renamed when complete, so a failed export leaves no partial object behind.
+ */
+export function openFrameFile(file: string, envelope: FrameEnvelope): FrameFile {
+  const temporary = `${file}.${randomUUID().slice(0, 8)}.part`;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temporary, 'wx');
+  } catch (error) {
+    // Name the file the caller asked for, not the temporary one.
+    throw new Error((error instanceof Error ? error.message : String(error)).split(temporary).join(file));
+  }
+  let appended = 0;
+  const close = () => {
+    if (fd === undefined) return;
+    const open = fd;
+    fd = undefined;
+    fs.closeSync(open);
+  };
+  const discard = () => {
+    try {
+      close();
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
+  };
+  try {
+    writeAll(fd, envelope.head);
+  } catch (error) {
+    discard();
+    throw error;
+  }
+  return {
+    append(frame) {
+      if (fd === undefined) throw new Error(`${file} is already closed`);
+      if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${file} than its header announces`);
+      writeAll(fd, frame);
+      appended += frame.length;
+    },
+    complete() {
+      if (fd === undefined) throw new Error(`${file} is already closed`);
+      if (appended !== envelope.pixelLength) {
+        throw new Error(`${file}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
+      }
+      for (const piece of envelope.tail) writeAll(fd, piece);
+      close();
+      fs.renameSync(temporary, file);
+    },
+    discard,
+  };
 }

@@ -5,7 +5,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createDirectories } from '../../shell/configStore';
 import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
-import { checkKeywords, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, writePieces, type DicomRecord } from './encoder';
+import {
+  checkKeywords,
+  encodeAroundFrames,
+  encodePart10,
+  EXPLICIT_VR_LITTLE_ENDIAN,
+  freshUid,
+  openFrameFile,
+  writePieces,
+  type DicomRecord,
+  type FrameFile,
+} from './encoder';
 import { listPageFiles, renderWithPdftoppm, type PdfRenderer } from './pages';
 
 export type { DicomRecord } from './encoder';
@@ -59,19 +69,38 @@ function countOf(dataset: DicomRecord, keyword: string, absent?: number): number
   return count;
 }
 
-function checkFrameLength(dataset: DicomRecord, frames: readonly Buffer[]): void {
-  const rows = countOf(dataset, 'Rows');
-  const columns = countOf(dataset, 'Columns');
-  const samples = countOf(dataset, 'SamplesPerPixel');
-  // An object without NumberOfFrames holds one frame.
-  const frameCount = countOf(dataset, 'NumberOfFrames', 1);
-  const expected = rows * columns * samples * frameCount;
-  const actual = frames.reduce((sum, frame) => sum + frame.length, 0);
-  if (actual !== expected) {
-    throw new Error(
-      `the images hold ${actual} bytes of pixels in ${frames.length} frames, but Rows x Columns x SamplesPerPixel x NumberOfFrames ` +
-        `(${rows} x ${columns} x ${samples} x ${frameCount}) is ${expected} bytes`,
-    );
+/** The pixel bytes the page's Rows x Columns x SamplesPerPixel x NumberOfFrames announce. */
+function announcedPixelLength(dataset: DicomRecord): { length: number; counts: number[] } {
+  const counts = [
+    countOf(dataset, 'Rows'),
+    countOf(dataset, 'Columns'),
+    countOf(dataset, 'SamplesPerPixel'),
+    // An object without NumberOfFrames holds one frame.
+    countOf(dataset, 'NumberOfFrames', 1),
+  ];
+  return { length: counts.reduce((product, count) => product * count, 1), counts };
+}
+
+/**
+ * Decodes the files one after another, handing each page to `use` in order; the next file is
+ * decoding while `use` writes the current frame, and a frame is let go once used.
+ */
+async function forEachDecoded(
+  files: readonly string[],
+  decode: (file: string) => Promise<DecodedPage>,
+  use: (page: DecodedPage, index: number) => void,
+): Promise<void> {
+  let next = files.length > 0 ? decode(files[0]) : undefined;
+  try {
+    for (let index = 0; index < files.length; index += 1) {
+      const page = await (next as Promise<DecodedPage>);
+      next = index + 1 < files.length ? decode(files[index + 1]) : undefined;
+      use(page, index);
+    }
+  } catch (error) {
+    // The export already fails with `error`; a later page's failure adds nothing.
+    next?.catch(() => undefined);
+    throw error;
   }
 }
 
@@ -108,31 +137,22 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     return { images, output: path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}-${token}${IMAGE_OBJECT_ENDING}`) };
   }
 
-  async function decodePages(files: readonly string[]): Promise<{ frames: Buffer[]; width: number; height: number }> {
-    const frames: Buffer[] = [];
-    let first: DecodedPage | undefined;
-    for (const file of files) {
+  /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
+  function pageDecoder(): (file: string) => Promise<DecodedPage> {
+    let size: { width: number; height: number } | undefined;
+    return async (file) => {
       const decoder = requireDecoder();
-      let page = await decoder.decode(file);
-      if (!first) first = page;
-      else if (page.width !== first.width || page.height !== first.height) page = await decoder.fit(page, first.width, first.height);
-      frames.push(page.data);
-    }
-    return { frames, width: first?.width ?? 0, height: first?.height ?? 0 };
+      const page = await decoder.decode(file);
+      if (!size) {
+        size = { width: page.width, height: page.height };
+        return page;
+      }
+      return page.width === size.width && page.height === size.height ? page : decoder.fit(page, size.width, size.height);
+    };
   }
 
-  async function createPdfDicom(
-    dataset: DicomRecord,
-    meta: DicomRecord,
-    pdfPath: string,
-    output: string,
-    reportOutputDir: string,
-  ): Promise<PdfReportDicomResult> {
-    checkKeywords(dataset, 'the dataset');
-    checkKeywords(meta, 'the file meta group');
-    const pageSet = await convertPdfToPageImages(pdfPath, reportOutputDir);
-    const { frames, width, height } = await decodePages(pageSet.images);
-
+  /** The image object of a PDF export: the page's dataset made a multi-frame true colour image. */
+  function pagesObject(dataset: DicomRecord, width: number, height: number, frameCount: number): { meta: DicomRecord; dataset: DicomRecord } {
     const pages: DicomRecord = { ...dataset };
     delete pages.MIMETypeOfEncapsulatedDocument;
     Object.assign(pages, {
@@ -149,23 +169,51 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       BitsStored: 8,
       HighBit: 7,
       PixelRepresentation: 0,
-      NumberOfFrames: String(frames.length),
+      NumberOfFrames: String(frameCount),
     });
     // What a multi-frame image needs and an encapsulated-PDF dataset does not carry.
-    if (frames.length > 1) {
+    if (frameCount > 1) {
       addWhereAbsent(pages, 'FrameIncrementPointer', PAGE_NUMBER_VECTOR_TAG);
-      addWhereAbsent(pages, 'PageNumberVector', frames.map((_, index) => String(index + 1)));
+      addWhereAbsent(pages, 'PageNumberVector', Array.from({ length: frameCount }, (_, index) => String(index + 1)));
     }
     addWhereAbsent(pages, 'ImageLaterality', 'U');
     addWhereAbsent(pages, 'PatientOrientation', '');
-    const pagesMeta: DicomRecord = {
+    const meta: DicomRecord = {
       FileMetaInformationVersion: new Uint8Array([0, 1]),
       MediaStorageSOPClassUID: pages.SOPClassUID,
       MediaStorageSOPInstanceUID: pages.SOPInstanceUID,
       TransferSyntaxUID: EXPLICIT_VR_LITTLE_ENDIAN,
       ImplementationClassUID: freshUid(),
     };
-    writePieces(pageSet.output, encodePart10(pagesMeta, pages, frames));
+    return { meta, dataset: pages };
+  }
+
+  async function createPdfDicom(
+    dataset: DicomRecord,
+    meta: DicomRecord,
+    pdfPath: string,
+    output: string,
+    reportOutputDir: string,
+  ): Promise<PdfReportDicomResult> {
+    checkKeywords(dataset, 'the dataset');
+    checkKeywords(meta, 'the file meta group');
+    const pageSet = await convertPdfToPageImages(pdfPath, reportOutputDir);
+    const frameCount = pageSet.images.length;
+    let imageFile: FrameFile | undefined;
+    try {
+      await forEachDecoded(pageSet.images, pageDecoder(), (page, index) => {
+        if (index === 0) {
+          const object = pagesObject(dataset, page.width, page.height, frameCount);
+          imageFile = openFrameFile(pageSet.output, encodeAroundFrames(object.meta, object.dataset, page.data.length * frameCount));
+        }
+        (imageFile as FrameFile).append(page.data);
+      });
+      // There is at least one page: an empty page list failed above.
+      (imageFile as FrameFile).complete();
+    } catch (error) {
+      imageFile?.discard();
+      throw error;
+    }
 
     const documentDataset: DicomRecord = {
       ...dataset,
@@ -190,12 +238,32 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   ): Promise<string> {
     checkKeywords(dataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
-    const frames: Buffer[] = [];
-    for (const file of imagePaths) frames.push((await requireDecoder().decode(file)).data);
-    checkFrameLength(dataset, frames);
+    const announced = announcedPixelLength(dataset);
     const image: DicomRecord = { ...dataset, SOPInstanceUID: freshUid(), SeriesInstanceUID: freshUid() };
     const imageMeta: DicomRecord = { ...meta, ImplementationClassUID: freshUid(), MediaStorageSOPInstanceUID: image.SOPInstanceUID };
-    writePieces(output, encodePart10(imageMeta, image, frames));
+    const envelope = encodeAroundFrames(imageMeta, image, announced.length);
+    let file: FrameFile | undefined;
+    let decoded = 0;
+    try {
+      await forEachDecoded(imagePaths, (imagePath) => requireDecoder().decode(imagePath), (page) => {
+        decoded += page.data.length;
+        // Past the announced size the object is lost anyway; decoding goes on only to count.
+        if (decoded > announced.length) return;
+        file ??= openFrameFile(output, envelope);
+        file.append(page.data);
+      });
+      if (decoded !== announced.length) {
+        throw new Error(
+          `the images hold ${decoded} bytes of pixels in ${imagePaths.length} frames, but Rows x Columns x SamplesPerPixel x NumberOfFrames ` +
+            `(${announced.counts.join(' x ')}) is ${announced.length} bytes`,
+        );
+      }
+      file ??= openFrameFile(output, envelope);
+      file.complete();
+    } catch (error) {
+      file?.discard();
+      throw error;
+    }
     return output;
   }
 

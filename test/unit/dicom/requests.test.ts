@@ -147,13 +147,19 @@ test('failures answer {error: true, message} and leave on disk only what came be
       },
     },
     {
-      name: 'a page file that does not decode',
+      name: 'a page file that does not decode, after a good one',
       channel: 'create-pdf-dicom',
-      writer: () => testWriter({ renderPdf: async (_pdf, root) => fs.writeFileSync(`${root}-1.jpg`, 'not a jpeg') }),
+      writer: () =>
+        testWriter({
+          renderPdf: async (_pdf, root) => {
+            await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-1.jpg`);
+            fs.writeFileSync(`${root}-2.jpg`, 'not a jpeg');
+          },
+        }),
       payload: (ws) => pdfPayload(ws),
-      message: /^cannot decode image .*-1\.jpg: /,
+      message: /^cannot decode image .*-2\.jpg: /,
       left: (ws) => {
-        assert.equal(pageFolder(ws).length, 1, 'only the page file');
+        assert.equal(pageFolder(ws).length, 2, `only the page files: ${pageFolder(ws).join(' ')}`);
         assert.equal(fs.existsSync(ws.output), false);
       },
     },
@@ -162,7 +168,10 @@ test('failures answer {error: true, message} and leave on disk only what came be
       channel: 'create-images-dicom',
       payload: (ws) => imagesPayload(ws, { imagePaths: [ws.png1, ws.notImage] }),
       message: /^cannot decode image .*not-an-image\.jpg: /,
-      left: (ws) => assert.equal(fs.existsSync(ws.output), false),
+      left: (ws) => {
+        assert.equal(fs.existsSync(ws.output), false);
+        assert.deepEqual(files(ws.dir).filter((name) => !/^(one|two)\.png$|^not-an?-|^report\.pdf$/.test(name)), []);
+      },
     },
     {
       name: 'an image file that does not exist',
@@ -216,12 +225,13 @@ test('failures answer {error: true, message} and leave on disk only what came be
       name: 'frames that do not match Rows x Columns x SamplesPerPixel x NumberOfFrames',
       channel: 'create-images-dicom',
       payload: (ws) => {
+        fs.writeFileSync(ws.output, 'an earlier export');
         const payload = imagesPayload(ws);
-        payload.dataset.Rows = 4;
+        payload.dataset.Rows = 2;
         return payload;
       },
-      message: /^the images hold 72 bytes of pixels in 2 frames, but .* \(4 x 4 x 3 x 2\) is 96 bytes$/,
-      left: (ws) => assert.equal(fs.existsSync(ws.output), false),
+      message: /^the images hold 72 bytes of pixels in 2 frames, but .* \(2 x 4 x 3 x 2\) is 48 bytes$/,
+      left: (ws) => assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export'),
     },
     {
       name: 'a frame count that is not a number',
