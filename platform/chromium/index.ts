@@ -89,6 +89,15 @@ export interface ChromiumTesting {
   openMessageBoxes(): number;
   /** A real mouse click on a button of an open message box. */
   clickMessageBoxButton(box: number, button: number): Promise<void>;
+  /** The page targets the browser has open now (windows and message boxes). */
+  pageTargets(): Promise<string[]>;
+  /** Closes an open message box as its window's close button does. */
+  closeMessageBox(box: number): Promise<void>;
+  /** The text an open message box shows. */
+  messageBoxText(box: number): Promise<string>;
+  /** The layer's loopback origin and a window's secret: what a forger would need. */
+  readonly serverOrigin: string;
+  secretOf(windowId: number): string;
   readonly browserProcess: ChildProcess | undefined;
 }
 
@@ -937,6 +946,37 @@ export function createChromiumBackend(): ChromiumBackend {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await c.send('Input.dispatchMouseEvent', { type, x: rect.x, y: rect.y, button: 'left', clickCount: 1 }, box.session);
       }
+    },
+    async pageTargets() {
+      const { targetInfos } = await connection().send('Target.getTargets');
+      return (targetInfos as any[]).filter((info) => info.type === 'page').map((info) => info.targetId as string);
+    },
+    async closeMessageBox(index) {
+      const box = boxes[index];
+      if (!box) throw new Error(`no message box ${index}`);
+      for (let i = 0; !box.session && i < 250; i += 1) await delay(20);
+      await connection().send('Page.close', {}, box.session);
+    },
+    async messageBoxText(index) {
+      const box = boxes[index];
+      if (!box) throw new Error(`no message box ${index}`);
+      for (let i = 0; !box.session && i < 250; i += 1) await delay(20);
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        const { result } = await connection().send(
+          'Runtime.evaluate',
+          { expression: `document.querySelector('button') ? document.body.innerText : ''`, returnByValue: true },
+          box.session,
+        );
+        if (result.value) return result.value as string;
+        await delay(20);
+      }
+      throw new Error(`message box ${index} shows nothing`);
+    },
+    get serverOrigin() {
+      return server?.origin ?? '';
+    },
+    secretOf(windowId) {
+      return windows.get(windowId)?.token ?? '';
     },
     get browserProcess() {
       return child;

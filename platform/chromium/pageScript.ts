@@ -343,20 +343,42 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     return api;
   }
 
+  // Notices that come before the page's own scripts have run wait for them, so a notice sent while
+  // the page loads reaches the listeners the page registers as it loads.
+  var parsed = document.readyState !== 'loading';
+  var early = [];
+  if (!parsed) {
+    apply(addListener, document, ['DOMContentLoaded', function () {
+      parsed = true;
+      var held = early;
+      early = [];
+      for (var i = 0; i < held.length; i += 1) dispatch(held[i]);
+    }]);
+  }
+
   apply(addListener, socket, ['message', function (event) {
     var data = apply(messageData, event, []);
     if (!(data instanceof AB)) return;
     var notice;
     try { notice = unframe(data); } catch (error) { apply(consoleError, consoleObject, ['platform: a notice could not be read', error]); return; }
     if (notice.kind !== 'n') return;
+    if (parsed) dispatch(notice);
+    else apply(push, early, [notice]);
+  }]);
+
+  function dispatch(notice) {
     var list = listeners.get(notice.channel);
     if (!list) return;
     var copy = apply(Array.prototype.slice, list, []);
     var eventRecord = { sender: api, channel: notice.channel };
     for (var i = 0; i < copy.length; i += 1) {
-      try { copy[i](eventRecord, notice.value); } catch (error) { apply(queueTask, window, [function () { throw error; }, 0]); }
+      try { copy[i](eventRecord, notice.value); } catch (error) { rethrowLater(error); }
     }
-  }]);
+  }
+
+  function rethrowLater(error) {
+    apply(queueTask, window, [function () { throw error; }, 0]);
+  }
 
   api = freeze({
     send: send,
