@@ -115,7 +115,8 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     return deps.decoder;
   }
 
-  async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
+  /** The page rendering, with the renderer's failure kept to explain an empty page list. */
+  async function renderPages(pdfPath: string, reportOutputDir: string): Promise<{ pageSet: PageImageSet; renderError: unknown }> {
     const folder = path.join(reportOutputDir, `${PAGE_IMAGE_FOLDER_PREFIX}${deps.now()}`);
     if (!fs.existsSync(folder)) await deps.createDirectories(folder);
     // Exports in the same millisecond share the folder: a token of its own keeps each export's
@@ -130,11 +131,12 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       renderError = error;
     }
     const images = listPageFiles(folder, filePrefix);
-    if (images.length === 0) {
-      const why = renderError === undefined ? '' : ` (${errorText(renderError)})`;
-      throw new Error(`no page images could be rendered from ${pdfPath}${why}`);
-    }
-    return { images, output: path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}-${token}${IMAGE_OBJECT_ENDING}`) };
+    const output = path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}-${token}${IMAGE_OBJECT_ENDING}`);
+    return { pageSet: { images, output }, renderError };
+  }
+
+  async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
+    return (await renderPages(pdfPath, reportOutputDir)).pageSet;
   }
 
   /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
@@ -197,8 +199,13 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   ): Promise<PdfReportDicomResult> {
     checkKeywords(dataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
-    const pageSet = await convertPdfToPageImages(pdfPath, reportOutputDir);
+    const { pageSet, renderError } = await renderPages(pdfPath, reportOutputDir);
     const frameCount = pageSet.images.length;
+    if (frameCount === 0) {
+      // An image object without frames would have no Rows, Columns or pixel data.
+      const why = renderError === undefined ? '' : ` (${errorText(renderError)})`;
+      throw new Error(`no page images could be rendered from ${pdfPath}${why}`);
+    }
     let imageFile: FrameFile | undefined;
     try {
       await forEachDecoded(pageSet.images, pageDecoder(), (page, index) => {
@@ -245,7 +252,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     let file: FrameFile | undefined;
     let decoded = 0;
     try {
-      await forEachDecoded(imagePaths, (imagePath) => requireDecoder().decode(imagePath), (page) => {
+      await forEachDecoded(imagePaths, async (imagePath) => requireDecoder().decode(imagePath), (page) => {
         decoded += page.data.length;
         // Past the announced size the object is lost anyway; decoding goes on only to count.
         if (decoded > announced.length) return;

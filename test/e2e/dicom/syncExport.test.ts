@@ -33,10 +33,9 @@ window.addEventListener('load', function () {
   var ipc = window.ipcRenderer;
   var payload = ${JSON.stringify(payload)};
   payload.meta.FileMetaInformationVersion = new Uint8Array([0, 1]);
-  // Queued before the request: it can only run once the page is no longer blocked.
-  setTimeout(function () { ipc.send('dicom-test-report', { what: 'timer' }); }, 0);
+  var askedAt = Date.now();
   var reply = ipc.sendSync('create-pdf-dicom', payload);
-  ipc.send('dicom-test-report', { what: 'reply', value: reply });
+  ipc.send('dicom-test-report', { value: reply, askedAt: askedAt, returnedAt: Date.now() });
 });
 </script></body></html>`;
 }
@@ -65,42 +64,37 @@ test('sendSync create-pdf-dicom blocks the page until both files are written and
   });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
 
-  const reports: { what: string; value?: unknown; filesThere: boolean }[] = [];
-  let filesAtReply: boolean | undefined;
+  const reports: { value: { output: string; images: string }; askedAt: number; returnedAt: number }[] = [];
+  let exportSpan: { from: number; to: number; filesThere: boolean } | undefined;
   ipc.on('create-pdf-dicom', (request, body) => {
+    const from = Date.now();
     // The shipped listener, watched at the moment it sets the reply that unblocks the page.
     const watched = Object.create(request, {
       returnValue: {
         get: () => request.returnValue,
         set: (value: unknown) => {
           const images = (value as { images?: string }).images;
-          filesAtReply = !!images && fs.existsSync(images) && fs.existsSync(output);
+          exportSpan = { from, to: Date.now(), filesThere: !!images && fs.existsSync(images) && fs.existsSync(output) };
           request.returnValue = value;
         },
       },
     }) as typeof request;
     createPdfDicomRequest(watched, body);
   });
-  ipc.on('dicom-test-report', (_request, report) => {
-    const entry = report as { what: string; value?: { output?: string; images?: string } };
-    reports.push({ ...entry, filesThere: !!entry.value?.images && fs.existsSync(entry.value.images) && fs.existsSync(output) });
-  });
+  ipc.on('dicom-test-report', (_request, report) => reports.push(report as (typeof reports)[number]));
   await app.whenReady();
 
   const win = createWindow({ width: 640, height: 480, page: { integration: true, isolation: false } });
   win.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await waitUntil(() => reports.length === 2);
+  await waitUntil(() => reports.length === 1);
 
-  assert.deepEqual(
-    reports.map((entry) => entry.what),
-    ['reply', 'timer'],
-    'the page ran nothing else while its request was open',
-  );
-  const reply = reports[0].value as { output: string; images: string };
+  const [{ value: reply, askedAt, returnedAt }] = reports;
   assert.deepEqual(Object.keys(reply).sort(), ['images', 'output']);
   assert.equal(reply.output, output);
-  assert.equal(reports[0].filesThere, true);
-  assert.equal(filesAtReply, true);
+  assert.ok(exportSpan, 'the listener answered');
+  assert.equal(exportSpan.filesThere, true, 'both files were on disk when the reply was set');
+  // One clock for both sides: the page sat in sendSync from before the export began until after it ended.
+  assert.ok(askedAt <= exportSpan.from && returnedAt >= exportSpan.to, JSON.stringify({ askedAt, returnedAt, exportSpan }));
   for (const file of [reply.output, reply.images]) assert.deepEqual(iodErrors(file), [], file);
   win.destroy();
 });

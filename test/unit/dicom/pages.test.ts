@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { IMAGE_DECODER_PLATFORM, loadImageDecoder } from '../../../services/dicom/decoder';
 import { listPageFiles, renderWithPdftoppm } from '../../../services/dicom/pages';
 import { makePdf } from '../../fixtures/dicom/pdf';
-import { files, tempDir } from '../../fixtures/dicom/writer';
+import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
 
 test('page files: this export\'s JPEG pages by page number, whatever the listing order and the extension\'s case', () => {
   const cases: { name: string; present: string[]; expected: string[] }[] = [
@@ -57,4 +57,20 @@ test('the renderer writes one JPEG per page, takes an option-like name as a file
 
   fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
   await assert.rejects(renderWithPdftoppm(path.join(dir, 'broken.pdf'), path.join(dir, 'x')), /pdftoppm/);
+});
+
+test('page rendering: the pages in order and the image object path in a new folder; a PDF that cannot be opened gives no pages', async () => {
+  const dir = tempDir();
+  const reports = path.join(dir, 'a', 'b');
+  const writer = testWriter({ now: () => 1_234 });
+  fs.writeFileSync(path.join(dir, 'three.pdf'), makePdf([1, 2, 3].map(() => ({ width: 36, height: 36 }))));
+  const three = await writer.convertPdfToPageImages(path.join(dir, 'three.pdf'), reports);
+  const folder = path.join(reports, 'image-reports-1234');
+  assert.deepEqual(three.images.map((file) => path.dirname(file)), [folder, folder, folder]);
+  assert.deepEqual(three.images.map((file) => /-(\d+)\.jpg$/.exec(file)?.[1]), ['1', '2', '3']);
+  assert.match(three.output, /^.*\/image-reports-1234\/report-pages-1234-[0-9a-f]{8}\.dcm$/);
+
+  fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
+  const none = await writer.convertPdfToPageImages(path.join(dir, 'broken.pdf'), reports);
+  assert.deepEqual(none.images, []);
 });
