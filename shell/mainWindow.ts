@@ -21,7 +21,7 @@ const log = createLogger('main window');
 /** With this argument the program starts in the tray: neither the splash nor the main window shows. */
 export const HIDDEN_ARGUMENT = '--hidden';
 export const WINDOW_STATE_CHANNEL = 'window-state';
-/** The splash window stays this long after the main window was built, to cover its first paint. */
+/** How long the splash window stays after the main window was built; it does not wait for the page. */
 export const SPLASH_CLOSE_DELAY_MS = 500;
 
 export const CLOSE_CONFIRMATION = {
@@ -67,9 +67,8 @@ export interface MainWindowOptions {
 }
 
 export function createMainWindow(options: MainWindowOptions = {}): PlatformWindow {
-  // Called as a message listener too: anything but a plain boolean or list there is ignored.
-  const dev = typeof options.dev === 'boolean' ? options.dev : isDev;
-  const argv = Array.isArray(options.argv) ? options.argv : process.argv;
+  const dev = options.dev ?? isDev;
+  const argv = options.argv ?? process.argv;
 
   const win = createWindow(mainWindowOptions(appGlobals.AppConfig.title, getIconPath()));
   appGlobals.mainWindow = win;
