@@ -74,3 +74,14 @@ export async function waitFor<T>(probe: () => T | undefined | false, what: strin
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Polls an expression in a window's page until it gives something other than null. */
+export async function waitForPage(backend: ChromiumBackend, windowId: number, expression: string, ms = 5000): Promise<unknown> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await backend.testing.evaluate(windowId, expression);
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import { createWindow, initializeBridge, ipc, type IpcRequest } from '../../../platform';
 import { bridgeMethods } from '../../../platform/bridge';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, type PageServer } from './helpers';
+import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -148,7 +148,7 @@ test('notices reach on() listeners, once() fires once, also those sent while the
   await loaded;
   win.page.send('note', 1);
   win.page.send('note', 'two');
-  const result = await waitForPage(win.id, `got.length >= 4 ? got : null`);
+  const result = await waitForPage(backend, win.id, `got.length >= 4 ? got : null`);
   assert.deepEqual(result, [
     ['early', 'héllo', { message: 'kept as a message' }],
     ['on', 'note', 1],
@@ -187,12 +187,3 @@ test('a load that fails reports the error; the bridge answers for the page\'s ow
   win.destroy();
 });
 
-async function waitForPage(windowId: number, expression: string, ms = 5000): Promise<unknown> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await backend.testing.evaluate(windowId, expression);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
