@@ -1,0 +1,157 @@
+// Real windows: visibility, close held back, message boxes, zoom, page to PDF, the shell's own files.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, before, test } from 'node:test';
+import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
+import type { ChromiumBackend } from '../../../platform/chromium';
+import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
+
+let backend: ChromiumBackend;
+let pages: PageServer;
+
+before(async () => {
+  backend = await startLayer();
+  pages = await servePages({
+    '/page': '<title>page</title><body style="margin:0"><h1>Report</h1><p>Two lines.</p>',
+  });
+});
+
+after(async () => {
+  await stopLayer();
+  await pages.close();
+});
+
+test('a hidden window stays hidden until shown', async () => {
+  const win = await openLoaded(pages.url('/page'), { show: false, width: 500, height: 400 });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await backend.testing.windowState(win.id), { windowState: 'minimized', visibilityState: 'hidden' });
+  assert.equal(win.isVisible(), false);
+  win.show();
+  assert.deepEqual(await backend.testing.windowState(win.id), { windowState: 'normal', visibilityState: 'visible' });
+  win.hide();
+  assert.deepEqual(await backend.testing.windowState(win.id), { windowState: 'minimized', visibilityState: 'hidden' });
+  win.destroy();
+});
+
+test('a close the main process holds back leaves the window open; destroy closes it without asking', async () => {
+  const win = await openLoaded(pages.url('/page'), { show: true });
+  let asked = 0;
+  let hold = true;
+  win.on('close', (event) => {
+    asked += 1;
+    if (hold) event.preventDefault();
+  });
+  await backend.testing.userClose(win.id);
+  await waitFor(() => asked === 1, 'the close request');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page', 'the page is still there');
+
+  hold = false;
+  const closed = new Promise((resolve) => win.once('closed', resolve));
+  const targetsBefore = (await backend.testing.pageTargets()).length;
+  await backend.testing.userClose(win.id);
+  await closed;
+  assert.equal(asked, 2);
+  const gone = await waitForTargets(targetsBefore - 1);
+  assert.equal(gone, targetsBefore - 1);
+
+  // destroy() while the page would ask: no question, the window is gone.
+  const other = await openLoaded(pages.url('/page'), { show: true });
+  await backend.testing.evaluate(other.id, '0');
+  const count = (await backend.testing.pageTargets()).length;
+  let askedOther = 0;
+  other.on('close', () => (askedOther += 1));
+  other.destroy();
+  assert.equal(await waitForTargets(count - 1), count - 1);
+  assert.equal(askedOther, 0);
+});
+
+test('a message box completes with the button clicked, and with cancel when closed', async () => {
+  const parent = await openLoaded(pages.url('/page'), { show: true });
+  const answer = showMessageBox(parent, {
+    type: 'question',
+    title: 'Export',
+    message: 'Replace <b>the</b> file?',
+    buttons: ['Keep', 'Replace', 'Cancel'],
+    defaultId: 1,
+    cancelId: 2,
+  });
+  await waitFor(() => backend.testing.openMessageBoxes() === 1, 'the box');
+  const shown = await backend.testing.messageBoxText(0);
+  assert.match(shown, /Replace <b>the<\/b> file\?/, 'markup is shown as text');
+  await backend.testing.clickMessageBoxButton(0, 1);
+  assert.deepEqual(await answer, { response: 1 });
+
+  const closedBox = showMessageBox(parent, { message: 'Closed?', buttons: ['Yes', 'No'] });
+  await waitFor(() => backend.testing.openMessageBoxes() === 1, 'the second box');
+  await backend.testing.messageBoxText(0);
+  await backend.testing.closeMessageBox(0);
+  assert.deepEqual(await closedBox, { response: 1 }, 'no cancel button given: the last one');
+  parent.destroy();
+});
+
+test('zoom changes the page layout; page to PDF gives a PDF', async () => {
+  const win = await openLoaded(pages.url('/page'), { show: true, width: 600, height: 400 });
+  const before = (await backend.testing.evaluate(win.id, 'innerWidth')) as number;
+  win.page.setZoomFactor(1.5);
+  const zoomed = (await waitForPage(backend, win.id, `innerWidth < ${before} ? innerWidth : null`)) as number;
+  assert.ok(Math.abs(zoomed - before / 1.5) <= 2, `${before} -> ${zoomed}`);
+  assert.equal(win.page.getZoomFactor(), 1.5);
+  // The zoom outlives a reload of the page.
+  const reloaded = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+  win.loadURL(pages.url('/page'));
+  await reloaded;
+  assert.equal(await waitForPage(backend, win.id, `innerWidth === ${zoomed} ? true : null`), true);
+
+  const pdf = await win.page.printToPDF({ printBackground: true, paperWidth: 8.27, paperHeight: 11.69 });
+  assert.equal(pdf.subarray(0, 4).toString('latin1'), '%PDF');
+  assert.ok(pdf.length > 500);
+  win.destroy();
+});
+
+test("the shell's own files are served from the layer's origin, with the API, and nothing beside them", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'layer-files-'));
+  fs.mkdirSync(path.join(folder, 'app'));
+  fs.writeFileSync(path.join(folder, 'secret.txt'), 'not for pages');
+  fs.writeFileSync(path.join(folder, 'app', 'side.js'), 'window.sideLoaded = true;');
+  fs.writeFileSync(
+    path.join(folder, 'app', 'index.html'),
+    `<title>splash</title><script src="side.js"></script><script>ipcRenderer.send('from-file', process.env)</script>`,
+  );
+  let received: unknown;
+  ipc.on('from-file', (_request, payload) => (received = payload));
+  process.env.APP_ASSETS_DIR = 'orhq';
+  const win = createWindow({ show: false, page: API_PAGE });
+  const loaded = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+  win.loadFile(path.join(folder, 'app', 'index.html'));
+  await loaded;
+  assert.deepEqual(await waitFor(() => received as Record<string, string>, 'the message'), { APP_ASSETS_DIR: 'orhq' });
+  const where = (await backend.testing.evaluate(
+    win.id,
+    `(async () => ({ origin: location.origin, side: window.sideLoaded === true,
+      outside: (await fetch('..%2Fsecret.txt')).status, up: (await fetch('../secret.txt')).status }))()`,
+  )) as Record<string, unknown>;
+  assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404 });
+  win.destroy();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('a browser that dies closes every window instead of hanging the main process', async () => {
+  const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'), { page: API_PAGE })]);
+  const closed = wins.map((win) => new Promise((resolve) => win.once('closed', resolve)));
+  backend.testing.browserProcess?.kill('SIGKILL');
+  await Promise.all(closed);
+  assert.equal(allWindows().length, 0);
+});
+
+async function waitForTargets(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const now = (await backend.testing.pageTargets()).length;
+    if (now === count) return now;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return (await backend.testing.pageTargets()).length;
+}
