@@ -58,6 +58,7 @@ let releaseImage: (() => void) | undefined;
 const server = http.createServer((request, response) => {
   if (request.url === '/held.png') {
     releaseImage = () => {
+      if (response.headersSent) return;
       response.writeHead(204);
       response.end();
     };
