@@ -27,6 +27,8 @@ export class CdpConnection extends EventEmitter {
   private readonly pending = new Map<number, Pending>();
   private buffered: Buffer[] = [];
   private closed = false;
+  /** WORKSTATION_PLATFORM_DEBUG=1 traces the protocol on stderr. */
+  private readonly trace = process.env.WORKSTATION_PLATFORM_DEBUG === '1';
 
   constructor(
     private readonly output: Writable,
@@ -50,7 +52,9 @@ export class CdpConnection extends EventEmitter {
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.output.write(JSON.stringify(message) + '\0');
+      const text = JSON.stringify(message);
+      if (this.trace) process.stderr.write(`cdp > ${text.slice(0, 300)}\n`);
+      this.output.write(text + '\0');
     });
   }
 
@@ -74,6 +78,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
+    if (this.trace) process.stderr.write(`cdp < ${text.slice(0, 300)}\n`);
     let message: any;
     try {
       message = JSON.parse(text);

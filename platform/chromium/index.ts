@@ -175,6 +175,12 @@ export function createChromiumBackend(): ChromiumBackend {
     cdp = new CdpConnection(spawned.stdio[3] as never, spawned.stdio[4] as never);
     cdp.on('event', onEvent);
     spawned.once('exit', (code, signal) => browserGone(code, signal));
+    // A main process that ends without stopping the layer must not leave a browser behind.
+    const orphanGuard = () => {
+      if (spawned.exitCode === null && spawned.signalCode === null) spawned.kill('SIGKILL');
+      if (tempRoot) fs.rmSync(tempRoot, { recursive: true, force: true });
+    };
+    process.once('exit', orphanGuard);
     const launched = new Promise<{ targetId: string; session: Session }>((resolve) => (launcherReady = resolve));
     const startUp = (async () => {
       await cdp!.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
