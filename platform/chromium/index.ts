@@ -83,6 +83,8 @@ export interface ChromiumTesting {
   evaluate(windowId: number, expression: string): Promise<unknown>;
   /** Closes the window the way its close button does (beforeunload first). */
   userClose(windowId: number): Promise<void>;
+  /** A real right-button click at page coordinates. */
+  rightClick(windowId: number, x: number, y: number): Promise<void>;
   /** What the browser reports of the real window. */
   windowState(windowId: number): Promise<{ windowState: string; visibilityState: string }>;
   /** Message boxes open now, oldest first. */
@@ -916,6 +918,14 @@ export function createChromiumBackend(): ChromiumBackend {
       if (!win) throw new Error(`no window ${windowId}`);
       await win.ready;
       await connection().send('Page.close', {}, win.session);
+    },
+    async rightClick(windowId, x, y) {
+      const win = windows.get(windowId);
+      if (!win) throw new Error(`no window ${windowId}`);
+      await win.ready;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await connection().send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 }, win.session);
+      }
     },
     async windowState(windowId) {
       const win = windows.get(windowId);

@@ -15,6 +15,11 @@ before(async () => {
   backend = await startLayer();
   pages = await servePages({
     '/page': '<title>page</title><body style="margin:0"><h1>Report</h1><p>Two lines.</p>',
+    '/menu': `<title>menu</title><body style="margin:0">
+      <p id="text" style="position:absolute;left:0;top:0;width:300px;height:40px;margin:0">Selected words here</p>
+      <input id="field" style="position:absolute;left:0;top:100px;width:300px;height:30px">
+      <div id="own" style="position:absolute;left:0;top:200px;width:300px;height:40px">own menu</div>
+      <script>document.getElementById('own').addEventListener('contextmenu', (e) => e.preventDefault());</script>`,
   });
 });
 
@@ -137,6 +142,24 @@ test("the shell's own files are served from the layer's origin, with the API, an
   assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404 });
   win.destroy();
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('a right click reports the selection and whether the place is editable, unless the page handles it', async () => {
+  const win = await openLoaded(pages.url('/menu'), { show: true });
+  const menus: unknown[] = [];
+  win.page.on('context-menu', (_event: unknown, params: unknown) => menus.push(params));
+  await backend.testing.evaluate(win.id, `getSelection().selectAllChildren(document.getElementById('text'))`);
+  await backend.testing.rightClick(win.id, 20, 20);
+  await backend.testing.rightClick(win.id, 20, 220);
+  await backend.testing.evaluate(win.id, `getSelection().removeAllRanges()`);
+  await backend.testing.rightClick(win.id, 20, 115);
+  await waitFor(() => menus.length === 2, 'two context menus');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(menus, [
+    { selectionText: 'Selected words here', isEditable: false, x: 20, y: 20 },
+    { selectionText: '', isEditable: true, x: 20, y: 115 },
+  ]);
+  win.destroy();
 });
 
 test('a browser that dies closes every window instead of hanging the main process', async () => {
