@@ -169,7 +169,8 @@ test('one download at a time; a download that ended, however, frees the way', as
   const running = update.downloadAndInstallUpdate(undefined, { json: release(Buffer.alloc(100, 1)) });
   await waitFor(() => progressed);
 
-  await update.downloadAndInstallUpdate(undefined, { json: release(Buffer.alloc(100, 1)) });
+  void update.downloadAndInstallUpdate(undefined, { json: release(Buffer.alloc(100, 1)) });
+  await waitFor(() => notices().slice(from).some((n) => n.channel === 'update-error'), 'the refusal');
   assert.deepEqual(notices().slice(from).at(-1), {
     channel: 'update-error',
     value: { error: true, message: 'a download is already under way' },
