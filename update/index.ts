@@ -16,9 +16,6 @@ export const UPDATE_CHANNELS = [
   { channel: 'download-update', kind: 'async', listener: (request, payload) => void downloadAndInstallUpdate(request, payload) },
 ] as const satisfies readonly UpdateChannel[];
 
-/** The notices the service sends to the main window's page. */
-export const UPDATE_NOTICES = ['update-info', 'update-error', 'update-progress'] as const;
-
 for (const { channel, listener } of UPDATE_CHANNELS) ipc.on(channel, listener);
 
 export { readLocalPackageInfo, isNewerVersion, checkForUpdate } from './info';
