@@ -630,6 +630,16 @@ export function createChromiumBackend(): ChromiumBackend {
     }
     if (win.maximized) {
       await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      if (headless) return;
+      // Without a window manager maximizing is ignored: fill the work area instead.
+      const { bounds: after } = await c.send('Browser.getWindowBounds', { windowId });
+      if (after.windowState !== 'maximized') {
+        await c.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: area.x, top: area.y, width: area.width, height: area.height },
+        });
+      }
+      win.offScreen = false;
       return;
     }
     const { x, y, width, height } = win.bounds;
