@@ -60,6 +60,8 @@ interface ChromeWindow {
   notices: Buffer[];
   /** Navigations the layer itself started and not yet settled: their beforeunload is no close. */
   ownNavigations: number;
+  /** The browser started a navigation of the top frame (a load, a reload, going back). */
+  navigationStarted: boolean;
   errorDocument: boolean;
   bounds: Rectangle;
   visible: boolean;
@@ -290,8 +292,19 @@ export function createChromiumBackend(): ChromiumBackend {
     const win = bySession.get(session);
     if (!win || win.gone) return;
     switch (method) {
+      case 'Page.frameStartedNavigating':
+        if (params.frameId === win.targetId && !/sameDocument/i.test(String(params.navigationType))) {
+          win.navigationStarted = true;
+        }
+        return;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === win.targetId) win.navigationStarted = false;
+        return;
       case 'Page.frameNavigated':
-        if (!params.frame.parentId) mainFrameNavigated(win, params.frame);
+        if (!params.frame.parentId) {
+          win.navigationStarted = false;
+          mainFrameNavigated(win, params.frame);
+        }
         return;
       case 'Page.loadEventFired':
         grantActivation(win);
@@ -375,7 +388,8 @@ export function createChromiumBackend(): ChromiumBackend {
   function dialogOpening(win: ChromeWindow, params: any): void {
     const session = win.session!;
     if (params.type === 'beforeunload') {
-      if (win.ownNavigations > 0) {
+      // A navigation the browser started (a load, going back) asks too: only a close is a close.
+      if (win.ownNavigations > 0 || win.navigationStarted) {
         connection().post('Page.handleJavaScriptDialog', { accept: true }, session);
         return;
       }
@@ -429,6 +443,7 @@ export function createChromiumBackend(): ChromiumBackend {
       documents: createDocumentTable((error) => problem(`message order of window ${spec.id}`, error)),
       notices: [],
       ownNavigations: 0,
+      navigationStarted: false,
       errorDocument: false,
       bounds: { ...spec.bounds },
       visible: spec.visible,

@@ -48,6 +48,15 @@ test('a close the main process holds back leaves the window open; destroy closes
     asked += 1;
     if (hold) event.preventDefault();
   });
+  // Leaving the page (a load, going back) asks the page too: that is no close request.
+  const moved = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+  win.loadURL(pages.url('/menu'));
+  await moved;
+  const back = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+  await backend.testing.evaluate(win.id, 'history.back()');
+  await back;
+  assert.equal(asked, 0);
+
   await backend.testing.userClose(win.id);
   await waitFor(() => asked === 1, 'the close request');
   await new Promise((resolve) => setTimeout(resolve, 300));
