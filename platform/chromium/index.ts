@@ -37,6 +37,7 @@ const OFF_SCREEN = -20_000;
 /** Notices kept for a page that has not connected yet. */
 const MAX_QUEUED_NOTICES = 1000;
 const MESSAGE_BOX_SIZE = { width: 440, height: 190 };
+const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
 
 type Session = string;
 
@@ -93,6 +94,8 @@ export interface ChromiumTesting {
   openMessageBoxes(): number;
   /** A real mouse click on a button of an open message box. */
   clickMessageBoxButton(box: number, button: number): Promise<void>;
+  /** Closes the hidden launcher page, as a user closing it would. */
+  closeLauncher(): Promise<void>;
   /** The page targets the browser has open now (windows and message boxes). */
   pageTargets(): Promise<string[]>;
   /** Closes an open message box as its window's close button does. */
@@ -120,6 +123,11 @@ export function createChromiumBackend(): ChromiumBackend {
   let started = false;
   let launcher: { targetId: string; session: Session } | undefined;
   let launcherReady: ((launcher: { targetId: string; session: Session }) => void) | undefined;
+  let launcherFound!: Promise<{ targetId: string; session: Session }>;
+  let adopting = false;
+  let browserUpResolve!: () => void;
+  // Windows asked for before the browser is up wait for it.
+  const browserUp = new Promise<void>((resolve) => (browserUpResolve = resolve));
   let zoomWorker: Session | undefined;
   let zoomExtensionId: string | undefined;
   let zoomWorkerReady: Promise<Session> | undefined;
@@ -131,6 +139,8 @@ export function createChromiumBackend(): ChromiumBackend {
   const bySession = new Map<Session, ChromeWindow>();
   const byTarget = new Map<string, ChromeWindow>();
   const apiTokens = new Map<string, ChromeWindow>();
+  /** Secrets of windows that are gone: their late requests are stale, not forged. */
+  const retired = new Set<string>();
   const eventTokens = new Map<string, ChromeWindow>();
   const fileRoots = new Map<string, string>();
   const layerPages = new Map<string, string>();
@@ -152,18 +162,24 @@ export function createChromiumBackend(): ChromiumBackend {
   async function start(): Promise<void> {
     if (started) return;
     started = true;
+    expectLauncher();
+    try {
+      await launch();
+      browserUpResolve();
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
+
+  async function launch(): Promise<void> {
+    const program = findChromium();
     tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
     const profileDir = path.join(tempRoot, 'profile');
     fs.mkdirSync(profileDir);
     const zoomDir = writeZoomHelper(tempRoot);
     server = await startLoopbackServer(serverHandlers);
-    const program = findChromium();
-    const args = chromiumArgs({
-      profileDir,
-      launcherUrl: 'data:text/html,<title>Workstation</title>',
-      headless,
-      root: process.getuid?.() === 0,
-    });
+    const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0 });
     child = spawnChromium(program, args);
     const spawned = child;
     spawned.stderr?.setEncoding('utf8');
@@ -185,13 +201,9 @@ export function createChromiumBackend(): ChromiumBackend {
       if (tempRoot) fs.rmSync(tempRoot, { recursive: true, force: true });
     };
     process.once('exit', orphanGuard);
-    const launched = new Promise<{ targetId: string; session: Session }>((resolve) => (launcherReady = resolve));
     const startUp = (async () => {
       await cdp!.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      const found = await launched;
-      launcher = found;
-      const { windowId } = await cdp!.send('Browser.getWindowForTarget', { targetId: found.targetId });
-      await hideBrowserWindow(windowId);
+      const found = await launcherFound;
       try {
         const { screenInfos } = await cdp!.send('Emulation.getScreenInfos', {}, found.session);
         const primary = (screenInfos as any[]).find((screen) => screen.isPrimary) ?? screenInfos[0];
@@ -217,12 +229,22 @@ export function createChromiumBackend(): ChromiumBackend {
         zoomWorkerReady.catch(() => undefined);
       }
     })();
-    await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]).catch(
-      async (error) => {
-        await stop();
-        throw error;
-      },
-    );
+    await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
+  }
+
+  /** The hidden page every window is opened from; a new one if the user closed it. */
+  function expectLauncher(): void {
+    launcher = undefined;
+    launcherFound = new Promise((resolve) => (launcherReady = resolve));
+    launcherFound.catch(() => undefined);
+  }
+
+  async function adoptLauncher(found: { targetId: string; session: Session }): Promise<void> {
+    const { windowId } = await connection().send('Browser.getWindowForTarget', { targetId: found.targetId });
+    await hideBrowserWindow(windowId);
+    launcher = found;
+    launcherReady?.(found);
+    launcherReady = undefined;
   }
 
   async function stop(): Promise<void> {
@@ -326,10 +348,12 @@ export function createChromiumBackend(): ChromiumBackend {
       connection().post('Runtime.runIfWaitingForDebugger', {}, session);
       return;
     }
-    if (info.type === 'page' && !launcher && launcherReady && !info.openerId) {
-      launcherReady({ targetId: info.targetId, session });
-      launcherReady = undefined;
+    if (info.type === 'page' && !launcher && !adopting && launcherReady && !info.openerId) {
+      adopting = true;
       connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+      adoptLauncher({ targetId: info.targetId, session })
+        .catch((error) => problem('the launcher page could not be set up', error))
+        .finally(() => (adopting = false));
       return;
     }
     if (info.type === 'page' && launcher && info.openerId === launcher.targetId) {
@@ -348,6 +372,12 @@ export function createChromiumBackend(): ChromiumBackend {
   }
 
   function targetGone(targetId: string): void {
+    if (launcher && targetId === launcher.targetId) {
+      if (stopping || !cdp || cdp.isClosed) return;
+      expectLauncher();
+      connection().post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      return;
+    }
     const box = boxByTarget.get(targetId);
     if (box) {
       box.done(box.cancel);
@@ -370,6 +400,8 @@ export function createChromiumBackend(): ChromiumBackend {
     if (win.targetId) byTarget.delete(win.targetId);
     apiTokens.delete(win.token);
     eventTokens.delete(win.eventToken);
+    for (const token of [win.token, win.eventToken]) if (token) retired.add(token);
+    while (retired.size > 256) retired.delete(retired.values().next().value as string);
     if (win.files) fileRoots.delete(win.files.key);
     win.documents.clear();
     win.notices = [];
@@ -413,18 +445,36 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function openPopup(bounds: Rectangle): Promise<{ targetId: string; session: Session }> {
     const opening = openChain.then(async () => {
-      const c = connection();
-      if (!launcher) throw new Error('platform: the browser has no launcher page');
-      const attachedPopup = new Promise<{ targetId: string; session: Session }>((resolve) => popupWaiters.push(resolve));
+      await browserUp;
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-      await c.send(
-        'Runtime.evaluate',
-        { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
-        launcher.session,
-      );
-      const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]);
-      if (!popup.session) throw new Error('platform: the browser is gone');
-      return popup;
+      for (let attempt = 1; ; attempt += 1) {
+        const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
+        const c = connection();
+        let waiter!: (attached: { targetId: string; session: Session }) => void;
+        const attachedPopup = new Promise<{ targetId: string; session: Session }>((resolve) => popupWaiters.push((waiter = resolve)));
+        const unwait = () => {
+          const index = popupWaiters.indexOf(waiter);
+          if (index >= 0) popupWaiters.splice(index, 1);
+        };
+        try {
+          await c.send(
+            'Runtime.evaluate',
+            { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+            from.session,
+          );
+        } catch (error) {
+          unwait();
+          // The launcher went away under us (its replacement is on its way): once more.
+          if (attempt < 3 && !c.isClosed) {
+            await delay(50);
+            continue;
+          }
+          throw error;
+        }
+        const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(unwait);
+        if (!popup.session) throw new Error('platform: the browser is gone');
+        return popup;
+      }
     });
     openChain = opening.catch(() => undefined);
     return opening;
@@ -544,7 +594,8 @@ export function createChromiumBackend(): ChromiumBackend {
         return Buffer.from(data as string, 'base64');
       },
       send(channel, value) {
-        if (win.gone) return;
+        // A page without the API has no listener to hear it.
+        if (win.gone || !spec.pageApi) return;
         let frame: Buffer;
         try {
           frame = encodeFrame({ k: 'n', c: channel }, value);
@@ -703,6 +754,10 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function onIpcRequest(request: IpcHttpRequest): void {
     const win = request.token ? apiTokens.get(request.token) : undefined;
+    if (!win && request.token && retired.has(request.token)) {
+      request.reply(410, 'the window is gone');
+      return;
+    }
     if (!win || win.gone) {
       refused(`a request ${request.token ? 'with a wrong secret' : 'without a secret'} from ${request.origin ?? 'outside the browser'}`);
       request.reply(403, 'refused');
@@ -814,7 +869,10 @@ export function createChromiumBackend(): ChromiumBackend {
         return false;
       }
       const events = eventTokens.get(token);
-      return events !== undefined && !events.gone;
+      if (events && !events.gone) return true;
+      if (retired.has(token)) return false;
+      refused(`a socket from ${origin ?? 'no origin'}${token ? ' with a wrong secret' : ' without a secret'}`);
+      return false;
     },
     socketOpened(socket: WebSocket, token: string, documentId: string): void {
       const api = apiTokens.get(token);
@@ -987,6 +1045,10 @@ export function createChromiumBackend(): ChromiumBackend {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await c.send('Input.dispatchMouseEvent', { type, x: rect.x, y: rect.y, button: 'left', clickCount: 1 }, box.session);
       }
+    },
+    async closeLauncher() {
+      const found = await launcherFound;
+      await connection().send('Target.closeTarget', { targetId: found.targetId });
     },
     async pageTargets() {
       const { targetInfos } = await connection().send('Target.getTargets');

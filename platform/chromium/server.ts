@@ -30,7 +30,7 @@ export interface LoopbackHandlers {
   /** Origins that may send synchronous requests across origins (for the CORS answers). */
   originAllowed(origin: string): boolean;
   ipc(request: IpcHttpRequest): void;
-  /** A page socket: returns false to refuse it before it opens. */
+  /** A page socket: returns false to refuse it before it opens (the handler logs why). */
   acceptSocket(origin: string | undefined, token: string, documentId: string): boolean;
   socketOpened(socket: WebSocket, token: string, documentId: string): void;
   /** A file served under /files/<key>/<rest>: the file's path, or undefined. */
@@ -85,8 +85,9 @@ export function startLoopbackServer(handlers: LoopbackHandlers): Promise<Loopbac
     const token = url.searchParams.get('t') ?? '';
     const documentId = url.searchParams.get('d') ?? '';
     const origin = req.headers.origin;
-    if (url.pathname !== '/ws' || !/^[0-9a-f]{32}$/.test(documentId) || !handlers.acceptSocket(origin, token, documentId)) {
-      handlers.refused(`socket from ${origin ?? 'no origin'}${token ? '' : ' without a secret'}`);
+    const wellFormed = url.pathname === '/ws' && /^[0-9a-f]{32}$/.test(documentId);
+    if (!wellFormed) handlers.refused(`a malformed socket request from ${origin ?? 'no origin'}`);
+    if (!wellFormed || !handlers.acceptSocket(origin, token, documentId)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

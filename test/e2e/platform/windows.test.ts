@@ -171,6 +171,13 @@ test('a right click reports the selection and whether the place is editable, unl
   win.destroy();
 });
 
+test('a launcher page closed by the user is replaced: windows still open', async () => {
+  await backend.testing.closeLauncher();
+  const win = await openLoaded(pages.url('/page'));
+  assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
+  win.destroy();
+});
+
 test('a browser that dies closes every window instead of hanging the main process', async () => {
   const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'), { page: API_PAGE })]);
   const closed = wins.map((win) => new Promise((resolve) => win.once('closed', resolve)));
