@@ -68,7 +68,8 @@ test('the window that was given the API reaches listeners; its secret stays out 
       XMLHttpRequest.prototype.setRequestHeader = function (n, v) { seen.push(v); };
       WebSocket.prototype.send = function (d) { seen.push(String(this.url)); };
       ipcRenderer.sendSync('target'); ipcRenderer.send('target');
-      return seen.join(' ') + Object.keys(window).join(' ') + document.documentElement.outerHTML; })()`,
+      const timing = performance.getEntries().map((entry) => entry.name).join(' ');
+      return seen.join(' ') + timing + Object.keys(window).join(' ') + document.documentElement.outerHTML; })()`,
   );
   assert.equal((leaked as string).includes(secret), false);
   await waitFor(() => hits === 3, 'the three real messages');
