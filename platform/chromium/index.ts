@@ -64,6 +64,8 @@ interface ChromeWindow {
   /** The browser started a navigation of the top frame (a load, a reload, going back). */
   navigationStarted: boolean;
   errorDocument: boolean;
+  /** The address of a failed load the page started, until its error is reported. */
+  failedUrl?: string;
   bounds: Rectangle;
   visible: boolean;
   maximized: boolean;
@@ -331,6 +333,7 @@ export function createChromiumBackend(): ChromiumBackend {
       case 'Page.loadEventFired':
         grantActivation(win);
         if (!win.errorDocument) win.events.loaded();
+        else if (win.failedUrl !== undefined) reportPageLoadFailure(win, win.failedUrl);
         return;
       case 'Page.javascriptDialogOpening':
         dialogOpening(win, params);
@@ -410,11 +413,21 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function mainFrameNavigated(win: ChromeWindow, frame: any): void {
     win.errorDocument = typeof frame.unreachableUrl === 'string';
-    // A load the page started itself that failed: the layer's own loads report from Page.navigate.
-    if (win.errorDocument && win.ownNavigations === 0) {
-      win.events.loadFailed(netErrorCode('net::ERR_FAILED'), 'ERR_FAILED', frame.unreachableUrl);
-    }
+    // A load the page started itself that failed (the layer's own loads report from Page.navigate):
+    // the error is read from the browser's error page once it is there.
+    win.failedUrl = win.errorDocument && win.ownNavigations === 0 ? frame.unreachableUrl : undefined;
     if (win.zoom !== 1) applyZoom(win).catch((error) => problem(`zoom of window ${win.spec.id} not restored`, error));
+  }
+
+  function reportPageLoadFailure(win: ChromeWindow, url: string): void {
+    win.failedUrl = undefined;
+    const report = (text: unknown) => {
+      const name = typeof text === 'string' && /^ERR_[A-Z0-9_]+$/.test(text.trim()) ? text.trim() : 'ERR_FAILED';
+      if (!win.gone) win.events.loadFailed(netErrorCode(name), name, url);
+    };
+    connection()
+      .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, win.session)
+      .then(({ result }) => report(result?.value), () => report(undefined));
   }
 
   function dialogOpening(win: ChromeWindow, params: any): void {

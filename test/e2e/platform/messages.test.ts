@@ -158,7 +158,7 @@ test('notices reach on() listeners, once() fires once, also those sent while the
   win.destroy();
 });
 
-test('a load that fails reports the error; the bridge answers for the page\'s own window', async () => {
+test('loads that fail report the error; the bridge answers for the page\'s own window', async () => {
   const failing = createWindow({ show: false, page: API_PAGE });
   const failure = new Promise<[number, string, string]>((resolve) =>
     failing.page.once('did-fail-load', (_e: unknown, code: number, text: string, url: string) => resolve([code, text, url])),
@@ -169,6 +169,18 @@ test('a load that fails reports the error; the bridge answers for the page\'s ow
   failing.loadURL(closedServer.url('/gone'));
   assert.deepEqual(await failure, [-102, 'ERR_CONNECTION_REFUSED', closedServer.url('/gone')]);
   failing.destroy();
+
+  // A load the page starts itself fails the same way, and the error page is no finished load.
+  const wandering = await openLoaded(pages.url('/plain'));
+  let finished = 0;
+  wandering.page.on('did-finish-load', () => (finished += 1));
+  const wandered = new Promise<[number, string, string]>((resolve) =>
+    wandering.page.once('did-fail-load', (_e: unknown, code: number, text: string, url: string) => resolve([code, text, url])),
+  );
+  await backend.testing.evaluate(wandering.id, `location.href = ${JSON.stringify(closedServer.url('/away'))}`);
+  assert.deepEqual(await wandered, [-102, 'ERR_CONNECTION_REFUSED', closedServer.url('/away')]);
+  assert.equal(finished, 0);
+  wandering.destroy();
 
   const win = await openLoaded(pages.url('/plain'), { width: 640, height: 480, page: { ...API_PAGE, bridge: true } });
   const answers = await backend.testing.evaluate(

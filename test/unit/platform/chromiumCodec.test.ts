@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeFrame, encodeFrame, encodeReply, splitFrames } from '../../../platform/chromium/codec';
+import { chromiumArgs, findChromium, wantsHeadless } from '../../../platform/chromium/launch';
 import { escapeHtml, messageBoxHtml } from '../../../platform/chromium/messageBoxPage';
 import { createDocumentSequence } from '../../../platform/chromium/sequencer';
 
@@ -73,4 +74,24 @@ test('message box text is never markup', () => {
   assert.equal(html.includes('<script>bad()'), false);
   assert.equal(html.includes('<b>m</b>'), false);
   assert.equal(html.includes('<i>x</i>'), false);
+});
+
+test('Chromium is driven over the pipe only, sandboxed unless running as root', () => {
+  const base = { profileDir: '/tmp/p', launcherUrl: 'data:text/html,', headless: true };
+  const asUser = chromiumArgs({ ...base, root: false });
+  const asRoot = chromiumArgs({ ...base, root: true });
+  assert.ok(asUser.includes('--remote-debugging-pipe'));
+  assert.equal(asUser.some((arg) => arg.startsWith('--remote-debugging-port')), false);
+  assert.equal(asUser.includes('--no-sandbox'), false);
+  assert.ok(asRoot.includes('--no-sandbox'));
+  assert.ok(asUser.includes('--headless') && !chromiumArgs({ ...base, headless: false, root: false }).includes('--headless'));
+  const cases: [NodeJS.ProcessEnv, boolean][] = [
+    [{}, true],
+    [{ DISPLAY: ':0' }, false],
+    [{ DISPLAY: ':0', WORKSTATION_HEADLESS: '1' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+  ];
+  for (const [env, headless] of cases) assert.equal(wantsHeadless(env), headless, JSON.stringify(env));
+  assert.throws(() => findChromium({ WORKSTATION_CHROMIUM: '/no/such/browser' }), /names no program/);
+  assert.throws(() => findChromium({ PATH: '/no/such/folder' }), /no Chromium found/);
 });
