@@ -154,6 +154,11 @@ export function createChromiumBackend(): ChromiumBackend {
   const refused = (what: string) => reportIpcProblem(`platform: refused ${what}`);
   const problem = (what: string, error?: unknown) => reportIpcProblem(`platform: ${what}`, error);
 
+  /** Fire and forget; nothing to do once the browser is gone. */
+  function post(method: string, params: Record<string, unknown> = {}, session?: Session): void {
+    if (cdp && !cdp.isClosed) cdp.post(method, params, session);
+  }
+
   function connection(): CdpConnection {
     if (!cdp || cdp.isClosed) throw new Error('platform: the browser is not running');
     return cdp;
@@ -348,12 +353,12 @@ export function createChromiumBackend(): ChromiumBackend {
     const session: Session = params.sessionId;
     const info = params.targetInfo;
     if (parent) {
-      connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+      post('Runtime.runIfWaitingForDebugger', {}, session);
       return;
     }
     if (info.type === 'page' && !launcher && !adopting && launcherReady && !info.openerId) {
       adopting = true;
-      connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+      post('Runtime.runIfWaitingForDebugger', {}, session);
       adoptLauncher({ targetId: info.targetId, session })
         .catch((error) => problem('the launcher page could not be set up', error))
         .finally(() => (adopting = false));
@@ -371,14 +376,14 @@ export function createChromiumBackend(): ChromiumBackend {
       zoomWorkerFound?.(session);
     }
     // Anything else (a window a page opened itself, a worker) runs on, without the page API.
-    connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+    post('Runtime.runIfWaitingForDebugger', {}, session);
   }
 
   function targetGone(targetId: string): void {
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
-      connection().post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
       return;
     }
     const box = boxByTarget.get(targetId);
@@ -435,23 +440,23 @@ export function createChromiumBackend(): ChromiumBackend {
     if (params.type === 'beforeunload') {
       // A navigation the browser started (a load, going back) asks too: only a close is a close.
       if (win.ownNavigations > 0 || win.navigationStarted) {
-        connection().post('Page.handleJavaScriptDialog', { accept: true }, session);
+        post('Page.handleJavaScriptDialog', { accept: true }, session);
         return;
       }
       // The user (or the page) asked to close: keep the window, and let the model decide.
-      connection().post('Page.handleJavaScriptDialog', { accept: false }, session);
+      post('Page.handleJavaScriptDialog', { accept: false }, session);
       setImmediate(() => {
         if (!win.gone) win.events.closeRequested();
       });
       return;
     }
     // Headless has nobody to answer a page's own dialogs.
-    if (headless) connection().post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session);
+    if (headless) post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session);
   }
 
   /** A beforeunload only asks after a user activation: grant one to every document. */
   function grantActivation(win: ChromeWindow): void {
-    if (win.session) connection().post('Runtime.evaluate', { expression: '0', userGesture: true }, win.session);
+    if (win.session) post('Runtime.evaluate', { expression: '0', userGesture: true }, win.session);
   }
 
   // --- windows ----------------------------------------------------------------------------------
@@ -521,7 +526,7 @@ export function createChromiumBackend(): ChromiumBackend {
     win.ready = (async () => {
       const popup = await openPopup(win.bounds);
       if (win.gone) {
-        connection().post('Target.closeTarget', { targetId: popup.targetId });
+        post('Target.closeTarget', { targetId: popup.targetId });
         throw new Error('platform: the window was closed before it opened');
       }
       win.session = popup.session;
@@ -577,7 +582,7 @@ export function createChromiumBackend(): ChromiumBackend {
       focus() {
         win.visible = true;
         queueState(win);
-        afterReady('focus', () => connection().post('Page.bringToFront', {}, win.session));
+        afterReady('focus', () => post('Page.bringToFront', {}, win.session));
       },
       setMaximized(maximized) {
         win.maximized = maximized;
@@ -585,7 +590,7 @@ export function createChromiumBackend(): ChromiumBackend {
       },
       setTitle(title) {
         afterReady('setTitle', () =>
-          connection().post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` }, win.session),
+          post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` }, win.session),
         );
       },
       async setZoomFactor(factor) {
@@ -627,7 +632,7 @@ export function createChromiumBackend(): ChromiumBackend {
       destroy() {
         if (win.gone) return;
         forget(win);
-        if (win.targetId) connection().post('Target.closeTarget', { targetId: win.targetId });
+        if (win.targetId) post('Target.closeTarget', { targetId: win.targetId });
       },
     };
   }
@@ -960,7 +965,7 @@ export function createChromiumBackend(): ChromiumBackend {
           if (box.session) boxBySession.delete(box.session);
           if (box.targetId) {
             boxByTarget.delete(box.targetId);
-            if (cdp && !cdp.isClosed) cdp.post('Target.closeTarget', { targetId: box.targetId });
+            post('Target.closeTarget', { targetId: box.targetId });
           }
           resolve(index);
         },
@@ -971,7 +976,7 @@ export function createChromiumBackend(): ChromiumBackend {
         box.session = popup.session;
         box.targetId = popup.targetId;
         if (finished) {
-          connection().post('Target.closeTarget', { targetId: popup.targetId });
+          post('Target.closeTarget', { targetId: popup.targetId });
           return;
         }
         boxBySession.set(popup.session, box);
