@@ -11,6 +11,7 @@ const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
 /** How long a second start tries to reach the first instance before it gives up. */
 const HAND_OVER_TIMEOUT_MS = 2000;
+const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -61,6 +62,7 @@ class Application extends EventEmitter {
       this.booting = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => currentBackend().start())
         .then(() => {
+          for (const signal of TERMINATION_SIGNALS) process.once(signal, () => this.terminate());
           this.ready = true;
           this.emit('ready');
         })
@@ -210,6 +212,19 @@ class Application extends EventEmitter {
     this.quitting = true;
     for (const win of allWindows()) win.destroy();
     this.finish(code);
+  }
+
+  /**
+   * A termination signal (logout, `kill`): nobody is there to answer a close question, so the
+   * windows are destroyed, but the quit handlers still run so that child programs are stopped.
+   */
+  terminate(): void {
+    if (this.finished) return;
+    this.quitting = true;
+    for (const win of allWindows()) win.destroy();
+    this.emit('will-quit', { preventDefault: () => undefined } satisfies QuitEvent);
+    this.emit('quit', {}, 0);
+    this.finish(0);
   }
 
   isQuitting(): boolean {

@@ -265,6 +265,15 @@ function launch(args: string[], home: string): Run {
         }
       }
       await exited;
+      // Chromium shares the program's process group and may still be writing its profile.
+      for (let waited = 0; waited < 5000; waited += 50) {
+        try {
+          process.kill(-child.pid!, 0);
+        } catch {
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   };
 }
