@@ -1,7 +1,7 @@
 // The main process's start-up: one uninterrupted step that leaves every listener and application
 // event registered before the desktop shell can report readiness. After it the process only reacts.
 import * as path from 'node:path';
-import { app, initializeBridge, ipc, type IpcRequest, type TrayIcon } from '../platform';
+import { app, initializeBridge, ipc, setIpcReporter, type IpcRequest, type TrayIcon } from '../platform';
 import { setProcessErrorReporter } from '../platform/processErrors';
 import type { ServiceChannel } from '../services';
 import { getAppConfig, platformIs, SHIPPED_EDITION } from './appConfig';
@@ -65,6 +65,8 @@ export const SHELL_CHANNELS = [
 export function startMainProcess(): void {
   initializeBridge();
   setProcessErrorReporter((what, error) => log.error(what, error));
+  // Refused senders and failed listeners belong in the log file, not only on the console.
+  setIpcReporter((line, error) => log.error(line, error));
 
   // Loaded for their listeners; the services also fix the data folder from the environment as
   // started, before the edition is switched below.
