@@ -4,7 +4,8 @@
 //
 // A frame: u32 (little endian) JSON length, the JSON text in UTF-8, then the byte arrays in order.
 // Its JSON: { k: kind, s: sequence, c: channel, v: value, b: [[path, byteLength], ...] }.
-// A request body is a run of frames, each preceded by its u32 length.
+// A request body is a run of frames, each preceded by its u32 length; or, when the request carries
+// its frame's JSON in a header, just that frame's byte arrays.
 
 export type Path = (string | number)[];
 
@@ -135,17 +136,36 @@ export function decodeFrame(data: Buffer): Frame {
   if (data.length < 4) throw new Error('malformed frame');
   const jsonLength = data.readUInt32LE(0);
   if (4 + jsonLength > data.length) throw new Error('malformed frame');
-  const head = JSON.parse(data.toString('utf8', 4, 4 + jsonLength)) as FrameHead;
+  return withBytes(parseHead(data.toString('utf8', 4, 4 + jsonLength)), data, 4 + jsonLength).frame;
+}
+
+/**
+ * Decodes a frame whose JSON came apart from its byte arrays (a request header, and the body holding
+ * nothing but the arrays), so a large array needs no copy on either side; every body byte must be
+ * claimed.
+ */
+export function decodeSplitFrame(headText: string, bytes: Buffer): Frame {
+  const { frame, end } = withBytes(parseHead(headText), bytes, 0);
+  if (frame.error === undefined && end !== bytes.length) frame.error = 'malformed byte length';
+  return frame;
+}
+
+function parseHead(text: string): FrameHead {
+  const head = JSON.parse(text) as FrameHead;
   if (head === null || typeof head !== 'object' || typeof head.k !== 'string') throw new Error('malformed frame');
+  return head;
+}
+
+function withBytes(head: FrameHead, data: Buffer, start: number): { frame: Frame; end: number } {
   const frame: Frame = {
     kind: head.k,
     sequence: Number.isInteger(head.s) ? head.s : undefined,
     channel: typeof head.c === 'string' ? head.c : undefined,
     value: undefined,
   };
+  let at = start;
   try {
     const bins: [Path, Buffer][] = [];
-    let at = 4 + jsonLength;
     for (const entry of head.b ?? []) {
       const length = Array.isArray(entry) ? entry[1] : NaN;
       if (!Number.isInteger(length) || length < 0 || at + length > data.length) throw new Error('malformed byte length');
@@ -156,7 +176,7 @@ export function decodeFrame(data: Buffer): Frame {
   } catch (error) {
     frame.error = error instanceof Error ? error.message : String(error);
   }
-  return frame;
+  return { frame, end: at };
 }
 
 /** Splits a request body into its frames (each preceded by its u32 length). */

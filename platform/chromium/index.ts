@@ -20,7 +20,7 @@ import type {
   Rectangle,
 } from '../types';
 import { CdpConnection } from './cdp';
-import { decodeFrame, encodeFrame, encodeReply, splitFrames, type Frame } from './codec';
+import { decodeFrame, decodeSplitFrame, encodeFrame, encodeReply, splitFrames, type Frame } from './codec';
 import { HEADLESS_SCREEN, chromiumArgs, findChromium, spawnChromium, wantsHeadless } from './launch';
 import { CHOOSE_BINDING, cancelIndex, messageBoxButtons, messageBoxHtml } from './messageBoxPage';
 import { netErrorCode } from './netErrors';
@@ -793,9 +793,14 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     const document = win.documents.get(request.documentId);
-    let frames: Buffer[];
+    let frames: (() => Frame)[];
     try {
-      frames = splitFrames(request.body);
+      if (request.head !== undefined) {
+        const head = request.head;
+        frames = [() => decodeSplitFrame(decodeURIComponent(head), request.body)];
+      } else {
+        frames = splitFrames(request.body).map((data) => () => decodeFrame(data));
+      }
       if (frames.length === 0) throw new Error('empty body');
     } catch (error) {
       document.submit(sequence, () => undefined);
@@ -817,7 +822,7 @@ export function createChromiumBackend(): ChromiumBackend {
       const last = i === frames.length - 1;
       let frame: Frame;
       try {
-        frame = decodeFrame(frames[i]);
+        frame = frames[i]();
       } catch (error) {
         problem(`a malformed message of window ${win.spec.id}`, error);
         if (last) document.submit(sequence, () => respond({ error: true, message: 'platform: the message could not be read' }));

@@ -22,6 +22,15 @@ export interface PageScriptConfig {
   env: Record<string, string>;
 }
 
+/**
+ * A synchronous request whose payload is one byte array of at least this size sends the array as the
+ * whole body and its frame's JSON in a header: the page then copies nothing of it (measured: the copy
+ * and the server's join of the arrived pieces were most of the layer's own time on 1 MiB writes).
+ */
+export const SPLIT_FROM = 64 * 1024;
+/** Longest URI-encoded frame JSON carried in a header; longer ones go in the body as before. */
+export const HEAD_LIMIT = 4096;
+
 export function pageScript(config: PageScriptConfig): string {
   return `(${PAGE_SOURCE})(${JSON.stringify(config)});`;
 }
@@ -81,6 +90,11 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var getSelectionF = window.getSelection;
   var encodeURIComponentF = encodeURIComponent;
   var navigationObject = window.navigation;
+  var viewBuffer = getter(Object.getPrototypeOf(U8.prototype), 'buffer');
+  var resizableDescriptor = Object.getOwnPropertyDescriptor(AB.prototype, 'resizable');
+  var bufferResizable = resizableDescriptor && resizableDescriptor.get;
+  var SPLIT_FROM = ${SPLIT_FROM};
+  var HEAD_LIMIT = ${HEAD_LIMIT};
 
   var granted = cfg.token !== '' && location.origin === cfg.origin;
   var idBytes = new U8(16);
@@ -148,6 +162,10 @@ const PAGE_SOURCE = String.raw`function (cfg) {
 
   // A frame: u32 JSON length, JSON, byte arrays. Preceded by its own u32 length inside bodies.
   function frame(head, value, framed) {
+    return assemble(frameParts(head, value), framed);
+  }
+
+  function frameParts(head, value) {
     var parts = extract(value);
     if (parts.tree !== undefined) head.v = parts.tree;
     var total = 0;
@@ -159,9 +177,13 @@ const PAGE_SOURCE = String.raw`function (cfg) {
       }
       head.b = lengths;
     }
-    var text = jsonStringify(head);
+    return { text: jsonStringify(head), bins: parts.bins, total: total };
+  }
+
+  function assemble(parts, framed) {
+    var text = parts.text;
     var lead = framed ? 4 : 0;
-    var out = new U8(lead + 4 + text.length * 3 + total);
+    var out = new U8(lead + 4 + text.length * 3 + parts.total);
     var written = apply(encodeInto, encoder, [text, apply(u8Subarray, out, [lead + 4])]).written;
     var view = new DV(out.buffer);
     apply(dvSetU32, view, [lead, written, true]);
@@ -172,6 +194,11 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     }
     if (framed) apply(dvSetU32, view, [0, at - 4, true]);
     return apply(u8Subarray, out, [0, at]);
+  }
+
+  // Shared and resizable memory cannot be a request body as it stands (the getter refuses shared).
+  function sendable(bytes) {
+    try { return apply(bufferResizable, apply(viewBuffer, bytes, []), []) === false; } catch (error) { return false; }
   }
 
   function unframe(buffer) {
@@ -265,12 +292,18 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   function sendSync(channel, payload) {
     channelName(channel);
     var seq = sequence;
-    var encoded = frame({ k: 's', c: channel, s: seq }, payload, true);
+    var parts = frameParts({ k: 's', c: channel, s: seq }, payload);
     sequence += 1;
+    var head = '';
+    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && (open || waiting.length === 0) && sendable(parts.bins[0][1])) {
+      head = encodeURIComponentF(parts.text);
+      if (head.length > HEAD_LIMIT) head = '';
+    }
+    var encoded = head !== '' ? parts.bins[0][1] : assemble(parts, true);
     // Messages still waiting for the socket go first, in the same body: the page is about to block,
     // and the server delivers nothing of this document out of order.
     var body = encoded;
-    if (!open && waiting.length > 0) {
+    if (head === '' && !open && waiting.length > 0) {
       var size = encoded.byteLength;
       for (var i = 0; i < waiting.length; i += 1) size += 4 + waiting[i].byteLength;
       body = new U8(size);
@@ -291,6 +324,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
       apply(xhrSetHeader, request, ['X-Platform-Document', documentId]);
       apply(xhrSetHeader, request, ['X-Platform-Sequence', String(seq)]);
       apply(xhrSetHeader, request, ['X-Platform-Channel', encodeURIComponentF(channel)]);
+      if (head !== '') apply(xhrSetHeader, request, ['X-Platform-Head', head]);
       apply(xhrSend, request, [body]);
     } catch (error) {
       // The request never left (a page being dismissed cannot send one): its place in the

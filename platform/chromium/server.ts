@@ -11,7 +11,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 const MAX_BODY = 512 * 1024 * 1024;
 /** Chromium keeps a preflight for at most two hours. */
 const PREFLIGHT_MAX_AGE = 7200;
-const IPC_HEADERS = 'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, content-type';
+const IPC_HEADERS = 'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, x-platform-head, content-type';
+/** Bodies above this are copied into place as they arrive rather than joined at the end. */
+const COPY_AS_ARRIVING = 64 * 1024;
 
 export interface IpcHttpRequest {
   origin: string | undefined;
@@ -19,6 +21,8 @@ export interface IpcHttpRequest {
   documentId: string | undefined;
   sequence: string | undefined;
   channel: string | undefined;
+  /** The frame's JSON, URI-encoded, when the body holds only its byte arrays. */
+  head: string | undefined;
   body: Buffer;
   /** Sends the reply (once); status 200 carries a value, others an explanation. */
   reply(status: number, text: string): void;
@@ -153,6 +157,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: L
         documentId: header(req, 'x-platform-document'),
         sequence: header(req, 'x-platform-sequence'),
         channel: header(req, 'x-platform-channel'),
+        head: header(req, 'x-platform-head'),
         body,
         reply(status, text) {
           if (answered) return;
@@ -219,27 +224,37 @@ function readBody(req: http.IncomingMessage, done: (error: Error | undefined, bo
     done(new Error('too large'));
     return;
   }
+  // A large body is written into one buffer while the rest is still on its way: joining it only at
+  // the end would add a copy to every large request's wait.
+  const into = Number.isInteger(declared) && declared > COPY_AS_ARRIVING ? Buffer.allocUnsafe(declared) : undefined;
   const chunks: Buffer[] = [];
   let size = 0;
   let failed = false;
+  const fail = (error: Error) => {
+    if (failed) return;
+    failed = true;
+    done(error);
+  };
   req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_BODY && !failed) {
-      failed = true;
-      done(new Error('too large'));
+    if (failed) return;
+    if (size + chunk.length > (into ? into.length : MAX_BODY)) {
+      fail(new Error(into ? 'longer than declared' : 'too large'));
       return;
     }
-    if (!failed) chunks.push(chunk);
+    if (into) chunk.copy(into, size);
+    else chunks.push(chunk);
+    size += chunk.length;
   });
   req.on('end', () => {
-    if (!failed) done(undefined, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-  });
-  req.on('error', (error) => {
-    if (!failed) {
-      failed = true;
-      done(error);
+    if (failed) return;
+    if (into) {
+      if (size === into.length) done(undefined, into);
+      else fail(new Error('shorter than declared'));
+      return;
     }
+    done(undefined, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
   });
+  req.on('error', fail);
 }
 
 function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {

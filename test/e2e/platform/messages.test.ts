@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { createWindow, initializeBridge, ipc, type IpcRequest } from '../../../platform';
 import { bridgeMethods } from '../../../platform/bridge';
 import type { ChromiumBackend } from '../../../platform/chromium';
+import { HEAD_LIMIT, SPLIT_FROM } from '../../../platform/chromium/pageScript';
 import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
@@ -27,6 +28,14 @@ const ORDER_SCRIPT = (from: number, navigateTo?: string) => `<script>
   }, 100);
 </script>`;
 
+const PATTERN = `function pattern(size) { var b = new Uint8Array(size); for (var i = 0; i < size; i += 1) b[i] = (i * 7 + size) & 255; return b; }`;
+
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + size) & 255;
+  return bytes;
+}
+
 before(async () => {
   backend = await startLayer();
   initializeBridge();
@@ -40,6 +49,10 @@ before(async () => {
     </script>`,
     '/order-a': '<title>a</title>' + ORDER_SCRIPT(0, '/order-b'),
     '/order-b': '<title>b</title>' + ORDER_SCRIPT(20),
+    // Before the socket is open: the one-way message rides in the large request's body.
+    '/big-early': `<title>early</title><script>${PATTERN}
+      ipcRenderer.send('big', 'early');
+      window.early = ipcRenderer.sendSync('big', { name: 'early', bytes: pattern(${2 * SPLIT_FROM}) });</script>`,
   });
 });
 
@@ -199,3 +212,44 @@ test('loads that fail report the error; the bridge answers for the page\'s own w
   win.destroy();
 });
 
+
+test('large byte payloads of sync requests arrive byte-identical and in order among one-way messages', async () => {
+  const seen: string[] = [];
+  ipc.on('big', (request, payload: any) => {
+    if (request.kind !== 'sync') {
+      seen.push(payload);
+      return;
+    }
+    const intact = [payload.bytes, ...(payload.more ?? [])].every((bytes) => Buffer.isBuffer(bytes) && bytes.equals(pattern(bytes.length)));
+    seen.push(`${payload.name} ${intact && (payload.note ?? '') === 'é'.repeat(payload.noteLength ?? 0) ? 'intact' : 'damaged'}`);
+    request.returnValue = payload.bytes.length;
+  });
+  const early = await openLoaded(pages.url('/big-early'), { page: API_PAGE });
+  assert.equal(await backend.testing.evaluate(early.id, 'window.early'), 2 * SPLIT_FROM);
+  assert.deepEqual(seen.splice(0), ['early', 'early intact']);
+  early.destroy();
+
+  // Either side of the size that sends the array as the whole body, and what must stay in the body.
+  const cases: [string, string][] = [
+    ['below', `{ bytes: pattern(${SPLIT_FROM - 1}) }`],
+    ['at', `{ bytes: pattern(${SPLIT_FROM}) }`],
+    ['5 MiB', `{ bytes: pattern(${5 * 1024 * 1024}) }`],
+    ['long record', `{ bytes: pattern(${SPLIT_FROM + 1}), note: 'é'.repeat(${HEAD_LIMIT}), noteLength: ${HEAD_LIMIT} }`],
+    ['two arrays', `{ bytes: pattern(${SPLIT_FROM}), more: [pattern(${SPLIT_FROM + 3})] }`],
+  ];
+  const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
+  await backend.testing.evaluate(win.id, `ipcRenderer.send('big', 'open')`);
+  await waitFor(() => seen.length === 1, 'the socket to carry a message');
+  const replies = await backend.testing.evaluate(
+    win.id,
+    `(() => { ${PATTERN} const replies = [];
+      ${cases.map(([name, payload]) => `ipcRenderer.send('big', 'before ${name}');
+      replies.push(ipcRenderer.sendSync('big', Object.assign(${payload}, { name: '${name}' })));`).join('\n')}
+      ipcRenderer.send('big', 'last');
+      return replies; })()`,
+  );
+  assert.deepEqual(replies, [SPLIT_FROM - 1, SPLIT_FROM, 5 * 1024 * 1024, SPLIT_FROM + 1, SPLIT_FROM]);
+  await waitFor(() => seen.length === 2 + 2 * cases.length, 'every message');
+  assert.deepEqual(seen, ['open', ...cases.flatMap(([name]) => [`before ${name}`, `${name} intact`]), 'last']);
+  win.destroy();
+});

@@ -141,6 +141,8 @@ test('requests from outside the browser are refused, even with a secret and a fo
     ['a wrong secret', { 'X-Platform-Token': 'f'.repeat(64) }],
     ['the secret without an origin', { 'X-Platform-Token': secret }],
     ['the secret from another origin', { 'X-Platform-Token': secret, Origin: 'http://127.0.0.1:1' }],
+    ['a frame in a header without a secret', { 'X-Platform-Head': encodeURIComponent(JSON.stringify({ k: 's', c: 'target', s: 0 })) }],
+    ['a frame in a header, the secret without an origin', { 'X-Platform-Token': secret, 'X-Platform-Head': encodeURIComponent('{"k":"s","c":"target","s":0}') }],
   ];
   for (const [name, headers] of cases) assert.equal(await post(headers), 403, name);
   const socket = await new Promise<string>((resolve) => {

@@ -1,7 +1,7 @@
 // The Chromium backend's payload codec and message order, without a browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeFrame, encodeFrame, encodeReply, splitFrames } from '../../../platform/chromium/codec';
+import { decodeFrame, decodeSplitFrame, encodeFrame, encodeReply, splitFrames } from '../../../platform/chromium/codec';
 import { chromiumArgs, findChromium, wantsHeadless } from '../../../platform/chromium/launch';
 import { escapeHtml, messageBoxHtml } from '../../../platform/chromium/messageBoxPage';
 import { createDocumentSequence } from '../../../platform/chromium/sequencer';
@@ -45,6 +45,11 @@ test('a malformed frame is reported, never thrown past its place in order', () =
     assert.equal(decoded.sequence, 0, name);
     assert.match(decoded.error ?? '', /malformed/, name);
   }
+  // The JSON in a header, the body only its byte arrays: every body byte must be claimed.
+  const split = (bytes: number[]) => decodeSplitFrame(JSON.stringify({ k: 's', s: 3, c: 'x', v: { d: null }, b: [[['d'], 2]] }), Buffer.from(bytes));
+  assert.deepEqual(split([1, 2]).value, { d: Buffer.from([1, 2]) });
+  for (const bytes of [[1], [1, 2, 3]]) assert.match(split(bytes).error ?? '', /malformed/, `${bytes.length} body bytes`);
+  assert.throws(() => decodeSplitFrame('{"no kind":1}', Buffer.alloc(0)), /malformed frame/);
   assert.throws(() => splitFrames(Buffer.from([9, 0, 0, 0, 1])), /malformed body/);
   assert.deepEqual(JSON.parse(encodeReply(undefined)), {});
   assert.deepEqual(JSON.parse(encodeReply({ b: Buffer.from('hi') })), { v: { b: null }, b: [[['b'], 'aGk=']] });
