@@ -6,7 +6,7 @@ import type {
   Backend,
   BackendWindow,
   BackendWindowEvents,
-  BackendWindowSpec,
+  BackendWindowPlan,
   ContextMenuParams,
   MessageBoxOptions,
   PrintToPdfSettings,
@@ -20,7 +20,7 @@ export interface Notice {
 
 export interface FakePage {
   readonly id: number;
-  readonly spec: BackendWindowSpec;
+  readonly plan: BackendWindowPlan;
   /** Addresses loaded, in order. */
   readonly loads: string[];
   readonly notices: Notice[];
@@ -69,18 +69,18 @@ export function createFakeBackend(): FakeBackend {
   const pages: FakePage[] = [];
   const messageBoxes: PendingMessageBox[] = [];
 
-  function openWindow(spec: BackendWindowSpec, events: BackendWindowEvents): BackendWindow {
+  function openWindow(plan: BackendWindowPlan, events: BackendWindowEvents): BackendWindow {
     const page: FakePage = {
-      id: spec.id,
-      spec,
+      id: plan.id,
+      plan,
       loads: [],
       notices: [],
       zoomFactors: [],
       printed: [],
       devToolsOpened: false,
-      visible: spec.visible,
+      visible: plan.visible,
       maximized: false,
-      bounds: { ...spec.bounds },
+      bounds: { ...plan.bounds },
       destroyed: false,
       pdfResult: Buffer.from('%PDF-1.4\n%fake\n'),
       send(channel, payload) {
@@ -200,7 +200,7 @@ export function createFakeBackend(): FakeBackend {
 
 function assertPageApi(page: FakePage, channel: string): void {
   if (page.destroyed) throw new Error(`fake page: ${channel} sent from a destroyed window`);
-  if (!page.spec.pageApi) throw new Error(`fake page: window ${page.id} has no page API (${channel})`);
+  if (!page.plan.pageApi) throw new Error(`fake page: window ${page.id} has no page API (${channel})`);
 }
 
 /** Installs a fresh simulated backend for this test process and returns it. */

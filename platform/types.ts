@@ -125,7 +125,7 @@ export interface BackendWindow {
   destroy(): void;
 }
 
-export interface BackendWindowSpec {
+export interface BackendWindowPlan {
   id: number;
   bounds: Rectangle;
   visible: boolean;
@@ -144,7 +144,7 @@ export interface Backend {
   readonly name: string;
   start(): Promise<void>;
   stop(): Promise<void>;
-  openWindow(spec: BackendWindowSpec, events: BackendWindowEvents): BackendWindow;
+  openWindow(plan: BackendWindowPlan, events: BackendWindowEvents): BackendWindow;
   workArea(): Rectangle;
   /** Shows a message box; resolves with the index of the button the user chose. */
   showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number>;

@@ -13,7 +13,7 @@ import type {
   Backend,
   BackendWindow,
   BackendWindowEvents,
-  BackendWindowSpec,
+  BackendWindowPlan,
   ContextMenuParams,
   MessageBoxOptions,
   PrintToPdfSettings,
@@ -42,7 +42,7 @@ const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
 type Session = string;
 
 interface ChromeWindow {
-  readonly spec: BackendWindowSpec;
+  readonly plan: BackendWindowPlan;
   readonly events: BackendWindowEvents;
   readonly token: string;
   readonly eventToken: string;
@@ -344,7 +344,7 @@ export function createChromiumBackend(): ChromiumBackend {
         dialogOpening(win, params);
         return;
       case 'Inspector.targetCrashed':
-        problem(`the page of window ${win.spec.id} crashed`);
+        problem(`the page of window ${win.plan.id} crashed`);
         return;
     }
   }
@@ -403,7 +403,7 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function forget(win: ChromeWindow): void {
     win.gone = true;
-    windows.delete(win.spec.id);
+    windows.delete(win.plan.id);
     if (win.session) bySession.delete(win.session);
     if (win.targetId) byTarget.delete(win.targetId);
     apiTokens.delete(win.token);
@@ -421,7 +421,7 @@ export function createChromiumBackend(): ChromiumBackend {
     // A load the page started itself that failed (the layer's own loads report from Page.navigate):
     // the error is read from the browser's error page once it is there.
     win.failedUrl = win.errorDocument && win.ownNavigations === 0 ? frame.unreachableUrl : undefined;
-    if (win.zoom !== 1) applyZoom(win).catch((error) => problem(`zoom of window ${win.spec.id} not restored`, error));
+    if (win.zoom !== 1) applyZoom(win).catch((error) => problem(`zoom of window ${win.plan.id} not restored`, error));
   }
 
   function reportPageLoadFailure(win: ChromeWindow, url: string): void {
@@ -498,29 +498,29 @@ export function createChromiumBackend(): ChromiumBackend {
     return opening;
   }
 
-  function openWindow(spec: BackendWindowSpec, events: BackendWindowEvents): BackendWindow {
+  function openWindow(plan: BackendWindowPlan, events: BackendWindowEvents): BackendWindow {
     const win: ChromeWindow = {
-      spec,
+      plan,
       events,
-      token: spec.pageApi ? secret() : '',
+      token: plan.pageApi ? secret() : '',
       eventToken: secret(),
       ready: Promise.resolve(),
       loads: Promise.resolve(),
       state: Promise.resolve(),
       allowedOrigin: '',
-      documents: createDocumentTable((error) => problem(`message order of window ${spec.id}`, error)),
+      documents: createDocumentTable((error) => problem(`message order of window ${plan.id}`, error)),
       notices: [],
       ownNavigations: 0,
       navigationStarted: false,
       errorDocument: false,
-      bounds: { ...spec.bounds },
-      visible: spec.visible,
+      bounds: { ...plan.bounds },
+      visible: plan.visible,
       maximized: false,
       zoom: 1,
       offScreen: false,
       gone: false,
     };
-    windows.set(spec.id, win);
+    windows.set(plan.id, win);
     if (win.token) apiTokens.set(win.token, win);
     eventTokens.set(win.eventToken, win);
     win.ready = (async () => {
@@ -549,7 +549,7 @@ export function createChromiumBackend(): ChromiumBackend {
       await applyState(win);
     })();
     win.ready.catch((error) => {
-      if (!win.gone && !stopping) problem(`window ${spec.id} could not be opened`, error);
+      if (!win.gone && !stopping) problem(`window ${plan.id} could not be opened`, error);
     });
     const afterReady = (what: string, step: () => unknown) => {
       win.ready
@@ -557,7 +557,7 @@ export function createChromiumBackend(): ChromiumBackend {
           if (!win.gone) return step();
         })
         .catch((error) => {
-          if (!win.gone && !stopping) problem(`${what} of window ${spec.id} failed`, error);
+          if (!win.gone && !stopping) problem(`${what} of window ${plan.id} failed`, error);
         });
     };
     return {
@@ -566,7 +566,7 @@ export function createChromiumBackend(): ChromiumBackend {
         win.loads = chained.catch(() => undefined);
         chained.catch((error) => {
           if (win.gone) return;
-          problem(`loading ${url} in window ${spec.id} failed`, error);
+          problem(`loading ${url} in window ${plan.id} failed`, error);
           win.events.loadFailed(netErrorCode('net::ERR_FAILED'), 'ERR_FAILED', url);
         });
       },
@@ -613,7 +613,7 @@ export function createChromiumBackend(): ChromiumBackend {
       },
       send(channel, value) {
         // A page without the API has no listener to hear it.
-        if (win.gone || !spec.pageApi) return;
+        if (win.gone || !plan.pageApi) return;
         let frame: Buffer;
         try {
           frame = encodeFrame({ k: 'n', c: channel }, value);
@@ -668,14 +668,14 @@ export function createChromiumBackend(): ChromiumBackend {
   function scriptFor(win: ChromeWindow, origin: string): string {
     return pageScript({
       port: server!.port,
-      windowId: win.spec.id,
+      windowId: win.plan.id,
       token: win.token,
       eventToken: win.eventToken,
       origin,
-      bridge: win.spec.bridge,
+      bridge: win.plan.bridge,
       bridgeChannel: BRIDGE_CHANNEL,
-      bridgeMethods: win.spec.bridge ? bridgeMethods() : [],
-      env: win.spec.pageApi ? win.spec.pageEnv : {},
+      bridgeMethods: win.plan.bridge ? bridgeMethods() : [],
+      env: win.plan.pageApi ? win.plan.pageEnv : {},
     });
   }
 
@@ -696,7 +696,7 @@ export function createChromiumBackend(): ChromiumBackend {
   function queueState(win: ChromeWindow): void {
     const chained = win.state.then(() => win.ready).then(() => (win.gone ? undefined : applyState(win)));
     win.state = chained.catch((error) => {
-      if (!win.gone && !stopping) problem(`window ${win.spec.id} could not be updated`, error);
+      if (!win.gone && !stopping) problem(`window ${win.plan.id} could not be updated`, error);
     });
   }
 
@@ -762,7 +762,7 @@ export function createChromiumBackend(): ChromiumBackend {
   function deliver(win: ChromeWindow, frame: Frame, respond?: (value: unknown) => void): void {
     if (win.gone) return;
     if (frame.error !== undefined || typeof frame.channel !== 'string' || frame.channel === '') {
-      problem(`a malformed message of window ${win.spec.id} was dropped (${frame.error ?? 'no channel'})`);
+      problem(`a malformed message of window ${win.plan.id} was dropped (${frame.error ?? 'no channel'})`);
       respond?.({ error: true, message: 'platform: the message could not be read' });
       return;
     }
@@ -782,13 +782,13 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     if (request.origin !== win.allowedOrigin) {
-      refused(`a request of window ${win.spec.id} from origin ${request.origin ?? 'none'}`);
+      refused(`a request of window ${win.plan.id} from origin ${request.origin ?? 'none'}`);
       request.reply(403, 'refused');
       return;
     }
     const sequence = Number(request.sequence);
     if (!request.documentId || !/^[0-9a-f]{32}$/.test(request.documentId) || !Number.isInteger(sequence)) {
-      refused(`a request of window ${win.spec.id} without its document`);
+      refused(`a request of window ${win.plan.id} without its document`);
       request.reply(400, 'malformed');
       return;
     }
@@ -804,7 +804,7 @@ export function createChromiumBackend(): ChromiumBackend {
       if (frames.length === 0) throw new Error('empty body');
     } catch (error) {
       document.submit(sequence, () => undefined);
-      problem(`a malformed request of window ${win.spec.id}`, error);
+      problem(`a malformed request of window ${win.plan.id}`, error);
       request.reply(400, 'malformed');
       return;
     }
@@ -824,7 +824,7 @@ export function createChromiumBackend(): ChromiumBackend {
       try {
         frame = frames[i]();
       } catch (error) {
-        problem(`a malformed message of window ${win.spec.id}`, error);
+        problem(`a malformed message of window ${win.plan.id}`, error);
         if (last) document.submit(sequence, () => respond({ error: true, message: 'platform: the message could not be read' }));
         continue;
       }
@@ -848,11 +848,11 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     if (!granted) {
-      refused(`a message of window ${win.spec.id} from a page without the API`);
+      refused(`a message of window ${win.plan.id} from a page without the API`);
       return;
     }
     if (frame.sequence === undefined) {
-      problem(`a message of window ${win.spec.id} without its place in order`);
+      problem(`a message of window ${win.plan.id} without its place in order`);
       return;
     }
     if (frame.kind === 'x') document.submit(frame.sequence, () => undefined);
@@ -888,7 +888,7 @@ export function createChromiumBackend(): ChromiumBackend {
       const api = apiTokens.get(token);
       if (api && !api.gone) {
         if (origin === api.allowedOrigin) return true;
-        refused(`a socket of window ${api.spec.id} from origin ${origin ?? 'none'}`);
+        refused(`a socket of window ${api.plan.id} from origin ${origin ?? 'none'}`);
         return false;
       }
       const events = eventTokens.get(token);
@@ -915,14 +915,14 @@ export function createChromiumBackend(): ChromiumBackend {
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         if (win.gone) return;
         if (!isBinary) {
-          refused(`a text message on a socket of window ${win.spec.id}`);
+          refused(`a text message on a socket of window ${win.plan.id}`);
           return;
         }
         let frame: Frame;
         try {
           frame = decodeFrame(data);
         } catch (error) {
-          problem(`a malformed message of window ${win.spec.id}`, error);
+          problem(`a malformed message of window ${win.plan.id}`, error);
           return;
         }
         if (granted) pageFrame(win, document!, frame, true);

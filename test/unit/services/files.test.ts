@@ -302,9 +302,9 @@ describe('the streamed file', () => {
 });
 
 describe('list-files', () => {
-  function tree(dir: string, spec: Record<string, string | null>): void {
+  function tree(dir: string, plan: Record<string, string | null>): void {
     // A key ending in "/" is a folder; a value is the target of a link; null an empty file.
-    for (const [name, target] of Object.entries(spec)) {
+    for (const [name, target] of Object.entries(plan)) {
       const full = path.join(dir, name);
       if (name.endsWith('/')) fs.mkdirSync(full, { recursive: true });
       else if (target !== null) fs.symlinkSync(target, full);

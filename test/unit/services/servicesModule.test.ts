@@ -83,7 +83,7 @@ describe('common window set-up', () => {
       );
       const page = fake.page(win.id);
       assert.equal(win.getTitle(), `title for ${c.name}`, 'the title is read when the window opens');
-      assert.deepEqual([page.spec.pageApi, page.spec.bridge], [c.bridge, c.bridge]);
+      assert.deepEqual([page.plan.pageApi, page.plan.bridge], [c.bridge, c.bridge]);
       assert.deepEqual(page.loads, [c.url]);
       assert.equal(win.getMenu(), null, 'no menu, in every mode');
       assert.equal(win.isMenuBarVisible(), false);

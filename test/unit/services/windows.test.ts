@@ -52,7 +52,7 @@ test('open-print-preview answers only once its page has loaded; meanwhile both o
   assert.equal(state.printWindow, win);
   assert.deepEqual(page.loads, ['http://127.0.0.1:4004/#/print-report']);
   assert.deepEqual([win.getBounds().width, win.getBounds().height, win.isVisible(), win.parent], [1000, 600, true, mainWin]);
-  assert.deepEqual([page.spec.pageApi, page.spec.bridge, win.getMenu(), win.isMenuBarVisible()], [true, true, null, false]);
+  assert.deepEqual([page.plan.pageApi, page.plan.bridge, win.getMenu(), win.isMenuBarVisible()], [true, true, null, false]);
   assert.equal(win.getTitle(), 'Workstation');
   assert.equal(page.devToolsOpened, false);
 
@@ -103,7 +103,7 @@ test('the modal window stays hidden until its own page shows it and answers its 
     const win = newest();
     const page = fake.page(win.id);
     assert.equal(state.printWindow, win);
-    assert.deepEqual([win.options.modal, win.parent, page.spec.bridge, page.devToolsOpened], [true, mainWin, true, false]);
+    assert.deepEqual([win.options.modal, win.parent, page.plan.bridge, page.devToolsOpened], [true, mainWin, true, false]);
     assert.deepEqual(page.loads, ['http://127.0.0.1:4004/#/modal']);
     page.finishLoad();
     assert.deepEqual(await reply, expected, String(payload));
@@ -124,7 +124,7 @@ test('address windows: the runtime defaults, no slot, and an answer for a malfor
     const reply = asker.sendSync('open-url-window', { url });
     const win = newest();
     const page = fake.page(win.id);
-    assert.deepEqual([page.spec.pageApi, page.spec.bridge, win.options.page], [false, false, undefined]);
+    assert.deepEqual([page.plan.pageApi, page.plan.bridge, win.options.page], [false, false, undefined]);
     assert.deepEqual([page.loads, win.getMenu(), win.isMenuBarVisible(), win.parent], [[url], null, false, mainWin]);
     page.finishLoad();
     assert.equal(await reply, R.windowLoaded);
@@ -155,7 +155,7 @@ test('the floating recording window: one at a time, closed without asking, then 
   assert.equal(state.recWindow, win);
   assert.deepEqual(page.loads, ['http://127.0.0.1:4004/#/recording']);
   assert.deepEqual(
-    [win.getBounds().width, win.getBounds().height, win.isResizable(), win.isAlwaysOnTop(), win.isMinimizable(), page.spec.bridge],
+    [win.getBounds().width, win.getBounds().height, win.isResizable(), win.isAlwaysOnTop(), win.isMinimizable(), page.plan.bridge],
     [200, 150, false, true, false, true],
   );
   assert.equal(await asker.sendSync('open-recording-window'), R.floatingWindowOpen);

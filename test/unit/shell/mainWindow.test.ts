@@ -55,7 +55,7 @@ describe('building the main window, by mode', () => {
       const page = fake.page(win.id);
       assert.equal(appGlobals.mainWindow, win);
       assert.equal(win.getTitle(), TITLE);
-      assert.deepEqual([page.spec.pageApi, page.spec.bridge], [true, true]);
+      assert.deepEqual([page.plan.pageApi, page.plan.bridge], [true, true]);
       assert.deepEqual(page.loads, [c.url]);
       assert.equal(page.devToolsOpened, c.dev);
       assert.equal(win.getMenu() === null, c.menuRemoved);

@@ -70,8 +70,8 @@ describe('the main road on the simulated platform: launch, splash, engine, main 
 
       assert.equal(appGlobals.splashWindow, splash);
       assert.deepEqual(splashPage.loads, [pathToFileURL(`${APP_FOLDER}/index.html`).href]);
-      assert.equal(splashPage.spec.pageApi, true);
-      assert.equal(splashPage.spec.bridge, false);
+      assert.equal(splashPage.plan.pageApi, true);
+      assert.equal(splashPage.plan.bridge, false);
       assert.equal(splash.getTitle(), TITLE);
       assert.equal(splash.getMenu(), null, 'menu removed outside development mode');
       assert.equal(splash.isMenuBarVisible(), false);
