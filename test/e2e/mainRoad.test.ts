@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +14,7 @@ import sharp from 'sharp';
 import { createChromiumBackend } from '../../platform/chromium';
 import { getAppConfig } from '../../shell/appConfig';
 import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '..', '..');
 const builtApp = path.join(root, 'dist', 'app');
@@ -186,17 +186,6 @@ describe('the splash page in real Chromium', () => {
 });
 
 // --- the whole chain, as a user starts it -----------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Line {
   text: string;

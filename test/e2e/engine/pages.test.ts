@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -12,23 +11,13 @@ import { ipc } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
 import { ENGINE_READY_MARKER } from '../../../shell/engineContract';
 import { API_PAGE, openLoaded, startLayer, stopLayer, waitFor, waitForPage } from '../platform/helpers';
+import { freePort } from '../../support/freePort';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-pages-'));
 let engineChild: ChildProcess;
 let base: string;
 let backend: ChromiumBackend;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 before(async () => {
   assert.ok(fs.existsSync(path.join(root, 'dist', 'engine', 'main.js')), 'dist/engine is missing: run `npm run build` first');

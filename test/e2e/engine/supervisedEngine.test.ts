@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { useFakeBackend } from '../../../platform/fakeBackend';
@@ -17,20 +16,10 @@ import { ENGINE_CODES } from '../../../shell/engine';
 import { ENGINE_PORT_IN_USE_TEXT, ENGINE_READY_MARKER } from '../../../shell/engineContract';
 import { appGlobals } from '../../../shell/globals';
 import { SHELL_CHANNELS, startMainProcess } from '../../../shell/main';
+import { freePort } from '../../support/freePort';
 
 useFakeBackend();
 app.setExitHandler(() => undefined);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function starter() {
   const seen = { statuses: [] as string[], errors: [] as string[], exits: [] as string[] };
