@@ -11,7 +11,6 @@ import { createInterface } from 'node:readline';
 import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { createChromiumBackend } from '../../platform/chromium';
 import { getAppConfig } from '../../shell/appConfig';
 import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
 import { freePort } from '../support/freePort';
@@ -21,12 +20,6 @@ const builtApp = path.join(root, 'dist', 'app');
 const chromium = process.env.WORKSTATION_CHROMIUM || 'chromium';
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-let chainSkip: string | false = false;
-try {
-  createChromiumBackend();
-} catch {
-  chainSkip = 'the Chromium backend is not there yet';
-}
 
 function assertBuilt(): void {
   assert.ok(existsSync(path.join(builtApp, 'main.js')), 'dist/app is missing: run `npm run build` first');
@@ -292,7 +285,7 @@ describe('launch to main window, the built program in real headless Chromium wit
   after(() => rmSync(work, { recursive: true, force: true }));
 
   for (const hidden of [false, true]) {
-    test(hidden ? 'with --hidden: the same chain, and no window is ever shown' : 'a normal start', { timeout: 90_000, skip: chainSkip }, async () => {
+    test(hidden ? 'with --hidden: the same chain, and no window is ever shown' : 'a normal start', { timeout: 90_000 }, async () => {
       assertBuilt();
       const { home, basefurl } = await freshHome(work, hidden ? 'hidden' : 'shown');
       const run = launch(hidden ? ['--hidden'] : [], home);

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
-import { app, createWindow, ipc, setBackend, type Backend } from '../../../platform';
+import { app, createWindow, ipc, setBackend } from '../../../platform';
 import { createChromiumBackend } from '../../../platform/chromium';
 import { createPdfDicomRequest } from '../../../services/dicom/requests';
 import { pdfReportRecords } from '../../fixtures/dicom/attributes';
@@ -14,13 +14,7 @@ import { makePdf } from '../../fixtures/dicom/pdf';
 import { iodErrors } from '../../fixtures/dicom/validators';
 import { tempDir } from '../../fixtures/dicom/writer';
 
-let backend: Backend | undefined;
-try {
-  backend = createChromiumBackend();
-} catch {
-  backend = undefined;
-}
-const skip = backend ? false : 'the Chromium backend is not there yet';
+const backend = createChromiumBackend();
 
 async function waitUntil(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -43,11 +37,11 @@ window.addEventListener('load', function () {
 let server: http.Server | undefined;
 after(() => {
   server?.close();
-  if (backend) app.exit(0);
+  app.exit(0);
 });
 
-test('sendSync create-pdf-dicom blocks the page until both files are written and returns the result record', { skip }, async () => {
-  setBackend(backend as Backend);
+test('sendSync create-pdf-dicom blocks the page until both files are written and returns the result record', async () => {
+  setBackend(backend);
   app.setExitHandler(() => undefined);
   const dir = tempDir();
   const pdfPath = path.join(dir, 'report.pdf');

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
-import { app, createWindow, ipc, setBackend, type Backend } from '../../../platform';
+import { app, createWindow, ipc, setBackend } from '../../../platform';
 import { createChromiumBackend } from '../../../platform/chromium';
 import { appGlobals } from '../../../shell/globals';
 import { state } from '../../../services/state';
@@ -15,13 +15,7 @@ import { printReportToPdf } from '../../../services/printing';
 import { WINDOW_REPLIES, openModalWindow, openPrintReportWindow } from '../../../services/windows';
 import { prepareShell, tempDir, waitUntil } from '../../unit/services/support';
 
-let backend: Backend | undefined;
-try {
-  backend = createChromiumBackend();
-} catch {
-  backend = undefined;
-}
-const skip = backend ? false : 'the Chromium backend is not there yet';
+const backend = createChromiumBackend();
 
 const REPORT_TEXT = 'Echocardiography report for patient 000123';
 
@@ -71,11 +65,11 @@ const server = http.createServer((request, response) => {
 after(async () => {
   releaseImage?.();
   server.close();
-  if (backend) app.exit(0);
+  app.exit(0);
 });
 
-test('a report printed from a blocked main page arrives as a real A4 PDF', { skip }, async () => {
-  setBackend(backend as Backend);
+test('a report printed from a blocked main page arrives as a real A4 PDF', async () => {
+  setBackend(backend);
   app.setExitHandler(() => undefined);
   prepareShell();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { app, createWindow, ipc, setBackend, type PlatformWindow } from '../../../platform';
-import { createChromiumBackend, type ChromiumBackend } from '../../../platform/chromium';
+import { createChromiumBackend } from '../../../platform/chromium';
 import { appGlobals } from '../../../shell/globals';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stream-e2e-'));
@@ -16,13 +16,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stream-e2e-'));
 process.env.XDG_CONFIG_HOME = path.join(work, 'config');
 process.env.WORKSTATION_HEADLESS ??= '1';
 
-let backend: ChromiumBackend | undefined;
-try {
-  backend = createChromiumBackend();
-} catch {
-  backend = undefined;
-}
-const skip = backend ? false : 'the Chromium backend is not there';
+const backend = createChromiumBackend();
 
 const CHUNKS = 24;
 const CHUNK_BYTES = 256 * 1024;
@@ -79,7 +73,6 @@ let main: PlatformWindow | undefined;
 const file = path.join(work, 'recordings', 'today', 'rec.webm');
 
 before(async () => {
-  if (!backend) return;
   setBackend(backend);
   app.setExitHandler(() => undefined);
   await import('../../../services');
@@ -94,16 +87,14 @@ before(async () => {
 after(async () => {
   main?.destroy();
   server?.close();
-  if (backend) {
-    await new Promise<void>((resolve) => {
-      app.setExitHandler(() => resolve());
-      app.exit(0);
-    });
-  }
+  await new Promise<void>((resolve) => {
+    app.setExitHandler(() => resolve());
+    app.exit(0);
+  });
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-test('a page streams bytes and text into a new folder tree and hears of the close', { skip }, async () => {
+test('a page streams bytes and text into a new folder tree and hears of the close', async () => {
   const reports: unknown[] = [];
   ipc.on('stream-e2e-report', (_request, report) => reports.push(report));
   main = createWindow({ width: 600, height: 400, page: { integration: true, isolation: false } });
@@ -119,9 +110,9 @@ test('a page streams bytes and text into a new folder tree and hears of the clos
   assert.ok(fs.readFileSync(file).equals(expectedRecording()), 'the file holds every chunk, in order');
 });
 
-test('zoom in: the reply is the factor and the page lays out at the new scale', { skip }, async () => {
+test('zoom in: the reply is the factor and the page lays out at the new scale', async () => {
   assert.ok(main, 'the first test opened the main window');
-  const testing = backend!.testing;
+  const testing = backend.testing;
   const widthBefore = (await testing.evaluate(main.id, 'window.innerWidth')) as number;
   assert.ok(widthBefore > 0);
   const reply = await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { direction: 'in' })");
