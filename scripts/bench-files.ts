@@ -49,9 +49,9 @@ async function rawWrite(file: string, chunks: number): Promise<number> {
   const started = process.hrtime.bigint();
   const out = fs.createWriteStream(file);
   for (let i = 0; i < chunks; i += 1) {
-    if (!out.write(chunkFor(i))) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(chunkFor(i))) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
-  await new Promise((resolve) => out.end(resolve));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
   return seconds(started);
 }
 

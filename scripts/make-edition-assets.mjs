@@ -11,6 +11,7 @@ const out = join(root, 'app', 'assets', edition);
 mkdirSync(out, { recursive: true });
 
 // Shapes only, no text: the drawing must not depend on the fonts of the machine that runs this.
+/** @param {number} x @param {number} y @param {number} size */
 const mark = (x, y, size) => `
   <g transform="translate(${x} ${y}) scale(${size / 256})">
     <rect width="256" height="256" rx="48" fill="#1d3f72"/>
@@ -30,6 +31,7 @@ const png256 = await sharp(Buffer.from(iconSvg)).png({ compressionLevel: 9 }).to
 const logo = await sharp(Buffer.from(logoSvg)).png({ compressionLevel: 9 }).toBuffer();
 
 // An ICO with one 256 x 256 entry stored as PNG (a width and height byte of 0 mean 256).
+/** @param {Buffer} png */
 function ico(png) {
   const header = Buffer.alloc(6 + 16);
   header.writeUInt16LE(0, 0);
@@ -47,6 +49,7 @@ function ico(png) {
 }
 
 // An Apple icon set with one 'ic08' (256 x 256) element holding the PNG.
+/** @param {Buffer} png */
 function icns(png) {
   const element = Buffer.alloc(8);
   element.write('ic08', 0, 'ascii');

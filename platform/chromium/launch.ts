@@ -47,6 +47,17 @@ export interface LaunchOptions {
   root: boolean;
 }
 
+/** Browser features off: network reaches we never want, and page lives a desktop window has not. */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'BackForwardCache',
+  'Prerender2',
+  'SpeculationRulesPrefetchFuture',
+  'NoStatePrefetch',
+];
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -58,7 +69,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A desktop window's page lives once: no page restored from the back/forward cache without a
+    // load, no page prerendered before it is asked for.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
     // The zoom helper is loaded over the pipe (Extensions.loadUnpacked needs this).
     '--enable-unsafe-extension-debugging',

@@ -178,7 +178,7 @@ test('one download at a time; a download that ended, however, frees the way', as
 
   first.next();
   await running;
-  assert.match(notices().at(-1)!.value.message, /digest does not match/);
+  assert.match((notices().at(-1)!.value as { message: string }).message, /digest does not match/);
 
   server.routes.clear();
   const hits = server.hits.length;
