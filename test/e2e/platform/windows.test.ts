@@ -83,6 +83,19 @@ test('a close the main process holds back leaves the window open; destroy closes
   assert.equal(askedOther, 0);
 });
 
+test('a hidden modal child closes with its parent when the user closes the parent', async () => {
+  const before = (await backend.testing.pageTargets()).length;
+  const parent = await openLoaded(pages.url('/page'), { show: true });
+  const modal = await openLoaded(pages.url('/menu'), { parent, modal: true, show: false });
+  modal.on('close', (event) => event.preventDefault());
+  assert.equal(await waitForTargets(before + 2), before + 2);
+  const closed = Promise.all([parent, modal].map((win) => new Promise((resolve) => win.once('closed', resolve))));
+  await backend.testing.userClose(parent.id);
+  await closed;
+  assert.equal(modal.isDestroyed(), true);
+  assert.equal(await waitForTargets(before), before, 'both windows are gone from the browser');
+});
+
 test('a message box completes with the button clicked, and with cancel when closed', async () => {
   const parent = await openLoaded(pages.url('/page'), { show: true });
   const answer = showMessageBox(parent, {
