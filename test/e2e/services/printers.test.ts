@@ -60,7 +60,7 @@ after(() => {
 
 async function listToMain(): Promise<unknown> {
   const count = mainPage.noticesOn('list-printers').length;
-  await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker } as IpcRequest, undefined);
+  await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
   assert.deepEqual(mainPage.noticesOn('get-printers'), []);
   return mainPage.noticesOn('list-printers')[count];
 }
