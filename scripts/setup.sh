@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin)
+PACKAGES=(chromium ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin xvfb openbox xdotool dbus-daemon)
 NODE_MAJOR_NEEDED=20
 
 missing=()
