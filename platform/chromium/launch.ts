@@ -1,4 +1,4 @@
-// Finding and starting Chromium: the program, its flags, its throw-away profile.
+// Finding and starting Chromium: the program, and the flags a window of the layer needs it started with.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
