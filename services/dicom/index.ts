@@ -9,6 +9,7 @@ import { checkKeywords, encodeAroundFrames, encodePart10, EXPLICIT_VR_LITTLE_END
 import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
 import { openPartFile, sweepJournal, writeFailure, type PartFile } from './partFiles';
 import { renderPages as renderInRanges, renderProcessCount } from './render';
+import { checkMetaText, prepareText } from './text';
 
 export type { DicomRecord } from './encoder';
 
@@ -254,14 +255,16 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   async function createPdfDicom(
-    dataset: DicomRecord,
+    pageDataset: DicomRecord,
     meta: DicomRecord,
     pdfPath: string,
     output: string,
     reportOutputDir: string,
   ): Promise<PdfReportDicomResult> {
-    checkKeywords(dataset, 'the dataset');
+    checkKeywords(pageDataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
+    checkMetaText(meta);
+    const dataset = prepareText(pageDataset);
     sweepJournal(deps.journal);
     const { folder, madeFolder, filePrefix, output: imagesOutput } = await pageFolder(reportOutputDir);
     const rendering = startRendering(pdfPath, folder, filePrefix);
@@ -324,13 +327,15 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   async function createImagesDicom(
-    dataset: DicomRecord,
+    pageDataset: DicomRecord,
     meta: DicomRecord,
     imagePaths: readonly string[],
     output: string,
   ): Promise<string> {
-    checkKeywords(dataset, 'the dataset');
+    checkKeywords(pageDataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
+    checkMetaText(meta);
+    const dataset = prepareText(pageDataset);
     sweepJournal(deps.journal);
     const rows = countOf(dataset, 'Rows');
     const columns = countOf(dataset, 'Columns');

@@ -238,6 +238,23 @@ test('failures answer {error: true, message} and leave on disk only what came be
       left: (ws) => assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export'),
     },
     {
+      name: 'an image turned on its side: the same bytes as the series, other width and height',
+      channel: 'create-images-dicom',
+      payload: (ws) => {
+        fs.writeFileSync(ws.output, 'an earlier export');
+        return imagesPayload(ws, { ...imageSeriesRecords(4, 3, 2) });
+      },
+      message: /^the image \/.*\/one\.png is 4 x 3 pixels, but Columns x Rows is 3 x 4$/,
+      left: (ws) => assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export'),
+    },
+    {
+      name: 'more image files than NumberOfFrames',
+      channel: 'create-images-dicom',
+      payload: (ws) => imagesPayload(ws, { ...imageSeriesRecords(3, 4, 1) }),
+      message: /^NumberOfFrames is 1, but 2 image files were given$/,
+      left: (ws) => assert.equal(fs.existsSync(ws.output), false),
+    },
+    {
       name: 'a frame count that is not a number',
       channel: 'create-images-dicom',
       payload: (ws) => {
