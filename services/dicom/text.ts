@@ -2,7 +2,7 @@
 // value the standard cannot carry is refused by attribute name (never echoed whole, it may be a
 // patient's), and text outside ASCII in a dataset that names no character set gets UTF-8 declared,
 // since the encoder writes such text as UTF-8 and a reader without the declaration garbles it.
-import { data as dcmjsData } from 'dcmjs';
+import { constants as dcmjsConstants, data as dcmjsData } from 'dcmjs';
 import type { DicomRecord } from './encoder';
 
 const { DicomMetaDictionary } = dcmjsData;
@@ -58,6 +58,36 @@ const codePoint = (code: number) => `U+${code.toString(16).toUpperCase().padStar
 interface Findings {
   /** The first attribute whose text lies outside ASCII. */
   nonAscii?: string;
+  /** The character set the dataset declares, with what it can hold; undefined where none. */
+  declared?: { name: string; holds: ((character: string) => boolean) | undefined };
+}
+
+const MULTI_BYTE = /^(shift_jis|euc-jp|iso-2022-jp|euc-kr|gbk|gb18030|big5|utf-16(le|be)|replacement)$/;
+
+/**
+ * What a declared character set can hold, as the encoder writes it: UTF-8 everything; a single
+ * byte set its 256 characters; any other (code extensions, multi-byte sets) gets UTF-8 bytes from
+ * the encoder, which a reader would garble, so it holds no text outside ASCII (undefined).
+ */
+function characterSet(value: unknown): Findings['declared'] {
+  const values = (Array.isArray(value) ? value : [value]).filter((item) => item !== undefined && item !== null);
+  if (values.length === 0 || values.every((item) => typeof item === 'string' && item.trim() === '')) return undefined;
+  const name = values.join('\\');
+  if (values.length !== 1 || typeof values[0] !== 'string') return { name, holds: undefined };
+  const term = values[0].replace(/\0/g, '').trim().replace(/[_ ]/g, '-').toLowerCase();
+  const mapping = dcmjsConstants.encodingMapping as Record<string, string>;
+  const label = Object.hasOwn(mapping, term) ? mapping[term] : undefined;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label);
+  } catch {
+    return { name, holds: undefined };
+  }
+  if (label === undefined || MULTI_BYTE.test(decoder.encoding)) return { name, holds: undefined };
+  if (decoder.encoding === 'utf-8') return { name, holds: () => true };
+  const table = new Set<string>();
+  for (let byte = 0; byte < 256; byte += 1) table.add(decoder.decode(Uint8Array.of(byte)));
+  return { name, holds: (character) => table.has(character) };
 }
 
 function checkValue(text: string, where: string, vr: string, rule: VrRule, findings: Findings): void {
@@ -77,6 +107,14 @@ function checkValue(text: string, where: string, vr: string, rule: VrRule, findi
       if (code > 0x7f && !isControl(code)) {
         if (rule.asciiOnly) throw new Error(`${where} (${vr}) can hold only ASCII text; character ${position} is ${codePoint(code)}`);
         findings.nonAscii ??= where;
+        const declared = findings.declared;
+        if (declared && !declared.holds?.(character)) {
+          throw new Error(
+            declared.holds
+              ? `${where} (${vr}) cannot be written in the declared character set ${declared.name}: character ${position} is ${codePoint(code)}`
+              : `${where} (${vr}) holds text outside ASCII, which the declared character set ${declared.name} cannot be written in here (${UTF8_CHARACTER_SET} can)`,
+          );
+        }
       }
       if (isControl(code) && code !== ESC && !(rule.textControls && TEXT_CONTROLS.has(code))) {
         throw new Error(`${where} (${vr}) cannot hold the control character ${codePoint(code)} (character ${position})`);
@@ -119,20 +157,14 @@ function checkRecord(record: DicomRecord, where: string, findings: Findings): vo
   }
 }
 
-function declaresCharacterSet(dataset: DicomRecord): boolean {
-  const value = dataset.SpecificCharacterSet;
-  const values = Array.isArray(value) ? value : [value];
-  return values.some((item) => typeof item === 'string' && item.trim() !== '');
-}
-
 /**
  * Checks every text value of `dataset` (sequence items included) against its VR and completes the
  * character set: the dataset as it is, or a copy that declares UTF-8. Throws naming the attribute.
  */
 export function prepareText(dataset: DicomRecord): DicomRecord {
-  const findings: Findings = {};
+  const findings: Findings = { declared: characterSet(dataset.SpecificCharacterSet) };
   checkRecord(dataset, '', findings);
-  if (findings.nonAscii === undefined || declaresCharacterSet(dataset)) return dataset;
+  if (findings.nonAscii === undefined || findings.declared) return dataset;
   return { ...dataset, SpecificCharacterSet: UTF8_CHARACTER_SET };
 }
 

@@ -120,6 +120,8 @@ test('temporary files of a killed export are removed at the next start, and by t
   const reports = path.join(dir, 'reports');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../fixtures/dicom/exportChild.ts'), pdfPath, path.join(dir, 'out.dcm'), reports, journal], {
     stdio: 'ignore',
+    // A group of its own, so its renderers die with it rather than write on into the test's folders.
+    detached: true,
   });
   const exited = new Promise((resolve) => child.on('exit', resolve));
   // Killed as soon as its image object is being written.
@@ -127,7 +129,7 @@ test('temporary files of a killed export are removed at the next start, and by t
     assert.equal(child.exitCode, null, 'the export ended before it could be killed');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  child.kill('SIGKILL');
+  process.kill(-(child.pid as number), 'SIGKILL');
   await exited;
   const [stale] = parts(dir);
   assert.ok(fs.statSync(stale).size > 0);

@@ -49,6 +49,29 @@ test('text outside ASCII with no character set declares UTF-8; a declared set an
   }
 });
 
+test('a declared single-byte character set is written in that set; text it cannot hold fails by attribute name', async () => {
+  const dir = tempDir();
+  const cases: [string, string][] = [
+    ['ISO_IR 100', 'Müller^Zoë'],
+    ['ISO_IR 144', 'Дмитриев^Иван'],
+    ['ISO_IR 192', 'Łukasiewicz^王'],
+  ];
+  for (const [characterSet, name] of cases) {
+    const written = await imageSeries(dir, { SpecificCharacterSet: characterSet, PatientName: name });
+    const read = dump(written, { utf8: true });
+    // Read without conversion: converting rewrites the declaration.
+    assert.equal(dump(written).elements.get('SpecificCharacterSet')?.value, characterSet);
+    assert.equal(read.elements.get('PatientName')?.value, name, characterSet);
+    assert.deepEqual(read.complaints, [], characterSet);
+  }
+  const refused: [Record<string, unknown>, RegExp][] = [
+    [{ SpecificCharacterSet: 'ISO_IR 100', PatientName: 'Łukasz' }, /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 100: character 1 is U\+0141$/],
+    [{ SpecificCharacterSet: 'GB18030', PatientName: '王^小明' }, /^Error: PatientName \(PN\) holds text outside ASCII, which the declared character set GB18030 cannot be written in here \(ISO_IR 192 can\)$/],
+    [{ SpecificCharacterSet: ['', 'ISO 2022 IR 87'], PatientName: 'ヤマダ' }, /declared character set \\ISO 2022 IR 87 cannot be written in here/],
+  ];
+  for (const [changes, message] of refused) await assert.rejects(imageSeries(dir, changes), message);
+});
+
 test('a value its VR cannot hold fails the export naming the attribute, never echoing the value', async () => {
   const dir = tempDir();
   const long = (n: number) => 'Ä'.repeat(n);
@@ -79,11 +102,12 @@ test('what the standard lets a VR hold passes unchanged', () => {
     SpecificCharacterSet: ['', 'ISO 2022 IR 87'],
     PatientComments: 'first line\r\nsecond\tline\fpage',
     AdditionalPatientHistory: 'x'.repeat(10240),
-    StudyDescription: 'Ä'.repeat(64),
     OtherPatientIDs: 'A\\B',
     PatientAge: '042Y',
   };
   assert.equal(prepareText(dataset), dataset, 'a declared character set is kept, nothing copied');
+  const utf8 = { SpecificCharacterSet: 'ISO_IR 192', StudyDescription: 'Ä'.repeat(64) };
+  assert.equal(prepareText(utf8), utf8);
   assert.equal(prepareText({ PatientName: 'Doe^Jane' }).SpecificCharacterSet, undefined);
   assert.equal(prepareText({ PatientName: { Alphabetic: 'Ørsted^Hans' } }).SpecificCharacterSet, UTF8_CHARACTER_SET);
 });
