@@ -311,11 +311,12 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       try {
         document = openPartFile(output, deps.journal);
         for (const piece of pieces) document.write(piece);
-        await document.commit();
       } finally {
         // The image object stands whatever became of the document object.
         await imageDone;
       }
+      // Only once the image object is in place does the document replace what `output` held.
+      await document.commit();
       return { output, images: imagesOutput };
     } catch (error) {
       rendering.cancel();
