@@ -195,9 +195,10 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       for (let page = 1; page <= pages; page += 1) images.push(await rendering.page(page));
       return { images, output };
     } catch (error) {
-      rendering.cancel();
+      const failure = renderFailure(error, folder);
+      await rendering.cancel();
       removePageFiles(folder, filePrefix, madeFolder);
-      throw renderFailure(error, folder);
+      throw failure;
     }
   }
 
@@ -319,9 +320,9 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       await document.commit();
       return { output, images: imagesOutput };
     } catch (error) {
-      rendering.cancel();
       image.discard();
       document?.discard();
+      await rendering.cancel();
       if (!imageCommitted) removePageFiles(folder, filePrefix, madeFolder);
       throw error;
     }

@@ -73,8 +73,8 @@ export interface PageRendering {
   layout: Promise<PdfLayout>;
   /** The complete file of page `page` (1-based); rejects with the render's failure. */
   page(page: number): Promise<string>;
-  /** Ends every renderer still running; their pages reject. */
-  cancel(): void;
+  /** Ends every renderer still running, their pages rejecting; resolves once they have all ended. */
+  cancel(): Promise<void>;
 }
 
 /** The damage verdict on a layout: every declared page readable, nothing rebuilt. */
@@ -148,13 +148,16 @@ export function renderPages(options: {
 
   let running = 0;
   let allStarted = false;
+  const runs: Promise<unknown>[] = [];
   const stopWatchingWhenDone = () => {
     if (allStarted && running === 0) watcher?.close();
   };
   const startRange = (range: Range) => {
     for (let page = range.first; page <= range.last; page += 1) rangeOf.set(page, range);
     running += 1;
-    return render(pdfPath, outputRoot, range.first, range.last, abort.signal).then(
+    const run = render(pdfPath, outputRoot, range.first, range.last, abort.signal);
+    runs.push(run.catch(() => undefined));
+    return run.then(
       () => {
         if (failure !== undefined) return;
         // The renderer has ended: every page of its range is complete, or missing.
@@ -184,6 +187,7 @@ export function renderPages(options: {
     (found) => {
       pageCount = found.pages;
       firstRange.catch(fail);
+      if (failure !== undefined) return;
       for (const range of laterRanges(found.pages, options.processes)) startRange(range).catch(fail);
       allStarted = true;
       stopWatchingWhenDone();
@@ -196,8 +200,11 @@ export function renderPages(options: {
     page(page) {
       return pageEntry(page).promise;
     },
-    cancel() {
+    async cancel() {
       fail(new Error('the export was cancelled'));
+      // The layout may still start ranges; none start after a failure.
+      await layout.catch(() => undefined);
+      await Promise.all(runs);
     },
   };
 }
