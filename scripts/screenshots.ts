@@ -37,7 +37,7 @@ async function main(): Promise<void> {
 
       await run.waitFor(/^main window: page loaded /);
       const page = await run.page((target) => target.url === basefurl || target.url === `${basefurl}/`);
-      await page.waitFor(`document.body.dataset.state === 'ready'`, 'the main page');
+      await page.waitFor(`document.body?.dataset.state === 'ready'`, 'the main page');
       for (const label of SHOWN_EXAMPLES) {
         await page.click(`[...document.querySelectorAll('#quick button')].find((b) => b.textContent === ${JSON.stringify(label)})`);
       }
