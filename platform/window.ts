@@ -189,6 +189,9 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         closed() {
           self.finishDestroy();
         },
+        pageGone(reason) {
+          if (!self.destroyed) self.page.emit('render-process-gone', {}, { reason });
+        },
         contextMenu(params: ContextMenuParams) {
           if (!self.destroyed) self.page.emit('context-menu', {}, params);
         },
