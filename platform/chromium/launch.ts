@@ -45,6 +45,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Running as root: Chromium's sandbox cannot start then. */
   root: boolean;
+  /** An X display is there (DISPLAY): Chromium runs as an X client, so the layer can hint its windows. */
+  x11?: boolean;
 }
 
 /** Browser features off: network reaches we never want, and page lives a desktop window has not. */
@@ -84,6 +86,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
       `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
       `--window-size=${HEADLESS_SCREEN.width},${HEADLESS_SCREEN.height}`,
     );
+  } else if (options.x11) {
+    // On XWayland too: native Wayland windows can be neither found nor hinted by the layer.
+    args.push('--ozone-platform=x11');
   } else {
     args.push('--ozone-platform-hint=auto');
   }
