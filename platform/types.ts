@@ -106,6 +106,8 @@ export interface BackendWindowEvents {
   closeRequested(): void;
   /** The window is gone (destroyed by the layer or by the browser). */
   closed(): void;
+  /** The page's process ended (crashed or was killed); the window itself stays. */
+  pageGone(reason: string): void;
   contextMenu(params: ContextMenuParams): void;
   /** The window was moved or resized outside the layer (the user, the window manager). */
   moved?(bounds: Rectangle): void;

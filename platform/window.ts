@@ -198,6 +198,9 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         closed() {
           self.finishDestroy();
         },
+        pageGone(reason) {
+          if (!self.destroyed) self.page.emit('render-process-gone', {}, { reason });
+        },
         moved(bounds: Rectangle) {
           self.movedOutside(bounds);
         },

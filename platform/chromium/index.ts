@@ -26,6 +26,8 @@ export interface ChromiumTesting {
   evaluate(windowId: number, expression: string): Promise<unknown>;
   /** Closes the window the way its close button does (beforeunload first). */
   userClose(windowId: number): Promise<void>;
+  /** Ends the window's page process, as a crash does. */
+  crashPage(windowId: number): Promise<void>;
   /** A real right-button click at page coordinates. */
   rightClick(windowId: number, x: number, y: number): Promise<void>;
   /** What the browser reports of the real window. */
@@ -282,6 +284,11 @@ export function createChromiumBackend(): ChromiumBackend {
     async userClose(windowId) {
       const { target } = await attachedPage(windowId);
       await browser.connection().send('Page.close', {}, { session: target.session });
+    },
+    async crashPage(windowId) {
+      const { target } = await attachedPage(windowId);
+      // The page's process dies before it can answer.
+      browser.connection().post('Page.crash', {}, target.session);
     },
     async rightClick(windowId, x, y) {
       const { target } = await attachedPage(windowId);

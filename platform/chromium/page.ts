@@ -136,7 +136,12 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     return { ...popup, windowId };
   })();
   ready.catch((error) => {
-    if (!gone && !browser.stopping) problem(`window ${plan.id} could not be opened`, error);
+    if (gone) return;
+    if (!browser.stopping) problem(`window ${plan.id} could not be opened`, error);
+    // A window that never opened is gone: whoever waits on its page hears so.
+    const opened = target;
+    goneByItself();
+    if (opened) browser.post('Target.closeTarget', { targetId: opened.targetId });
   });
 
   function session(): string {
@@ -183,6 +188,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         return;
       case 'Inspector.targetCrashed':
         problem(`the page of window ${plan.id} crashed`);
+        events.pageGone('crashed');
         return;
     }
   }
