@@ -417,6 +417,8 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
     this.visible = false;
     this.focused = false;
     liveWindows.delete(this.id);
+    // Child windows go with their parent: a hidden modal must not keep the program running.
+    for (const other of [...liveWindows.values()]) if (other.parent === this) other.destroy();
     this.emit('closed');
     this.page.emit('destroyed');
     windowGone();

@@ -121,7 +121,11 @@ export function createBrowser(headless: boolean): Browser {
     // A main process that ends without stopping the layer must not leave a browser behind.
     const orphanGuard = () => {
       if (spawned.exitCode === null && spawned.signalCode === null) spawned.kill('SIGKILL');
-      if (tempRoot) fs.rmSync(tempRoot, { recursive: true, force: true });
+      try {
+        if (tempRoot) fs.rmSync(tempRoot, { recursive: true, force: true });
+      } catch {
+        // The killed browser's helpers may still be writing its profile: the folder is a temporary one.
+      }
     };
     process.once('exit', orphanGuard);
     const startUp = (async () => {

@@ -9,11 +9,11 @@ const si = (): typeof Si => (library ??= require('systeminformation') as typeof 
 
 export const systemInfo = {
   /** The machine-identity record. */
-  machineInfo: (): Promise<Si.Systeminformation.SystemData> => si().system(),
+  machineInfo: (): ReturnType<typeof Si.system> => si().system(),
   /** The chassis record. */
-  chassis: (): Promise<Si.Systeminformation.ChassisData> => si().chassis(),
+  chassis: (): ReturnType<typeof Si.chassis> => si().chassis(),
   /** One record per physical disk. */
-  diskInfo: (): Promise<Si.Systeminformation.DiskLayoutData[]> => si().diskLayout(),
+  diskInfo: (): ReturnType<typeof Si.diskLayout> => si().diskLayout(),
 };
 
 export type SystemInfoQueryName = keyof typeof systemInfo;
