@@ -12,6 +12,9 @@ import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, takeEarlyChromium } from
 import { delay, timeout } from './timing';
 import { hideBrowserWindow } from './windowState';
 import { createZoomHelper, writeZoomHelper } from './zoomHelper';
+import type { DesktopWindows, WindowBirth } from '../desktop/windows';
+import type { XWindow } from '../desktop/xwindow';
+import { LAUNCHER_HINTS } from '../desktop/hints';
 
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
@@ -20,6 +23,8 @@ const STOP_TIMEOUT_MS = 3_000;
 export interface Target {
   targetId: string;
   session: string;
+  /** The window's real X window, where the layer draws on X. */
+  xwindow?: XWindow;
 }
 
 export interface TargetWatcher {
@@ -41,7 +46,7 @@ export interface Browser {
   post<M extends CdpMethod>(method: M, params: CdpParams<M>, session?: string): void;
   workArea(): Rectangle;
   /** Opens a popup window at `bounds`, paused before its first document (see watch). */
-  openPopup(bounds: Rectangle): Promise<Target>;
+  openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target>;
   /** The browser ended (stopped or lost): every window and message box has to go. */
   onLost(listener: () => void): void;
   /** Routes the target's events and its end to `watcher` until unwatch (a lost browser: see onLost). */
@@ -56,7 +61,7 @@ export interface Browser {
   };
 }
 
-export function createBrowser(headless: boolean): Browser {
+export function createBrowser(headless: boolean, desktop?: () => DesktopWindows | undefined): Browser {
   let child: ChildProcess | undefined;
   let cdp: CdpConnection | undefined;
   let tempRoot: string | undefined;
@@ -92,11 +97,15 @@ export function createBrowser(headless: boolean): Browser {
 
   async function start(): Promise<void> {
     expectLauncher();
-    // The one started at the program's start, booting while the modules loaded, else a new one.
-    const launched = takeEarlyChromium(headless) ?? launchChromium(headless);
+    const windows = desktop?.();
+    const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
+    // The one started at the program's start (headless), booting while the modules loaded, else a new one.
+    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined);
     tempRoot = launched.tempRoot;
     zoomDir = writeZoomHelper(tempRoot);
     child = launched.child;
+    if (windows && child.pid) windows.watchBrowser(child.pid);
+    launcherWindow?.then((found) => found?.withdraw()).catch((error) => problem('the launcher window could not be withdrawn', error));
     const spawned = child;
     const stderrTail = launched.stderrTail;
     const exited = new Promise<never>((_, reject) => {
@@ -171,7 +180,8 @@ export function createBrowser(headless: boolean): Browser {
   async function adoptLauncher(found: Target): Promise<void> {
     const c = connection();
     const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
-    await hideBrowserWindow(c, windowId, headless);
+    // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
+    if (!desktop?.()) await hideBrowserWindow(c, windowId, headless);
     launcher = found;
     launcherReady?.(found);
     launcherReady = undefined;
@@ -269,6 +279,9 @@ export function createBrowser(headless: boolean): Browser {
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
+      desktop?.()?.expect({ hints: LAUNCHER_HINTS, hidden: true })
+        .then((found) => found?.withdraw())
+        .catch((error) => problem('the launcher window could not be withdrawn', error));
       post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
       return;
     }
@@ -279,7 +292,7 @@ export function createBrowser(headless: boolean): Browser {
     watched.watcher.gone();
   }
 
-  function openPopup(bounds: Rectangle): Promise<Target> {
+  function openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
@@ -292,6 +305,8 @@ export function createBrowser(headless: boolean): Browser {
           const index = popupWaiters.indexOf(waiter);
           if (index >= 0) popupWaiters.splice(index, 1);
         };
+        const windows = birth ? desktop?.() : undefined;
+        const born = windows?.expect(birth!);
         try {
           await c.send(
             'Runtime.evaluate',
@@ -299,6 +314,7 @@ export function createBrowser(headless: boolean): Browser {
             { session: from.session },
           );
         } catch (error) {
+          windows?.cancel(born!);
           unwait();
           // The launcher went away under us (its replacement is on its way): once more.
           if (attempt < 3 && !c.isClosed) {
@@ -309,7 +325,8 @@ export function createBrowser(headless: boolean): Browser {
         }
         const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(unwait);
         if (!popup.session) throw new Error('platform: the browser is gone');
-        return popup;
+        const xwindow = born ? await born : undefined;
+        return xwindow ? { ...popup, xwindow } : popup;
       }
     });
     openChain = opening.catch(() => undefined);

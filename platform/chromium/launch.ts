@@ -41,8 +41,8 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** The hidden page Chromium opens at start; every window is opened from it. */
-export const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
+/** The hidden page every window is opened from: an empty title, never shown (withdrawn at birth). */
+export const LAUNCHER_URL = 'data:text/html,<title>%E2%80%8B</title>';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -50,6 +50,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Running as root: Chromium's sandbox cannot start then. */
   root: boolean;
+  /** An X display is there (DISPLAY): Chromium runs as an X client, so the layer can hint its windows. */
+  x11?: boolean;
 }
 
 /** Browser features off: network reaches we never want, and page lives a desktop window has not. */
@@ -89,6 +91,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
       `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
       `--window-size=${HEADLESS_SCREEN.width},${HEADLESS_SCREEN.height}`,
     );
+  } else if (options.x11) {
+    // On XWayland too: native Wayland windows can be neither found nor hinted by the layer.
+    args.push('--ozone-platform=x11');
   } else {
     args.push('--ozone-platform-hint=auto');
   }
@@ -115,12 +120,12 @@ export interface LaunchedChromium {
   stderrTail(): string;
 }
 
-export function launchChromium(headless: boolean, env: NodeJS.ProcessEnv = process.env): LaunchedChromium {
+export function launchChromium(headless: boolean, x11 = false, env: NodeJS.ProcessEnv = process.env): LaunchedChromium {
   const program = findChromium(env);
   const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
   const profileDir = path.join(tempRoot, 'profile');
   fs.mkdirSync(profileDir);
-  const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0 });
+  const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0, x11 });
   const child = spawnChromium(program, args);
   let tail = '';
   child.stderr?.setEncoding('utf8');
@@ -133,13 +138,15 @@ let early: { launched: LaunchedChromium; failed: boolean; guard: () => void } | 
 /**
  * Starts Chromium at once, so that it boots while the rest of the program loads; the browser takes
  * it over when the application starts (`takeEarlyChromium`). Until then it is ended with the
- * process. Any failure here is left to the browser's own start, which reports it.
+ * process. Headless only: where a display is, the layer claims each browser window at its birth on
+ * X (the launcher's included, so that it never shows), and that watch starts with the layer. Any
+ * failure here is left to the browser's own start, which reports it.
  */
 export function launchEarly(env: NodeJS.ProcessEnv = process.env): void {
-  if (early) return;
+  if (early || !wantsHeadless(env)) return;
   let launched: LaunchedChromium;
   try {
-    launched = launchChromium(wantsHeadless(env), env);
+    launched = launchChromium(true, false, env);
   } catch {
     return;
   }

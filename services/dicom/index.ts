@@ -121,11 +121,15 @@ function frameWriter(target: string, journal: string | undefined) {
       file.write(frame);
       appended += frame.length;
     },
-    async commit() {
+    /** Writes what follows the frames and flushes; `place` then puts the object in place. */
+    async flush() {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended !== envelope.pixelLength) throw new Error(`${target}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
       for (const piece of envelope.tail) file.write(piece);
-      await file.commit();
+      await file.flush();
+    },
+    place() {
+      file?.place();
     },
     discard() {
       file?.discard();
@@ -272,6 +276,28 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     const image = frameWriter(imagesOutput, deps.journal);
     let document: PartFile | undefined;
     let imageCommitted = false;
+    // The document object needs no page: it is written and flushed while the pages render, and
+    // put in place only after the image object.
+    const documentFlushed = (async () => {
+      await Promise.resolve();
+      const documentDataset: DicomRecord = {
+        ...dataset,
+        EncapsulatedDocument: fs.readFileSync(pdfPath),
+        SOPInstanceUID: freshUid(),
+        SeriesInstanceUID: freshUid(),
+      };
+      const documentMeta: DicomRecord = {
+        ...meta,
+        ImplementationClassUID: freshUid(),
+        MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
+      };
+      const pieces = encodePart10(documentMeta, documentDataset);
+      document = openPartFile(output, deps.journal);
+      for (const piece of pieces) document.write(piece);
+      await document.flush();
+      return document;
+    })();
+    documentFlushed.catch(() => undefined);
     try {
       let frameCount: number;
       try {
@@ -291,37 +317,18 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
           image.append(page.data);
         },
       );
-      // The image object is flushed while the document object is encoded and written.
-      const imageDone = image.commit().then(() => {
-        imageCommitted = true;
-      });
-      imageDone.catch(() => undefined);
-
-      const documentDataset: DicomRecord = {
-        ...dataset,
-        EncapsulatedDocument: fs.readFileSync(pdfPath),
-        SOPInstanceUID: freshUid(),
-        SeriesInstanceUID: freshUid(),
-      };
-      const documentMeta: DicomRecord = {
-        ...meta,
-        ImplementationClassUID: freshUid(),
-        MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
-      };
-      const pieces = encodePart10(documentMeta, documentDataset);
-      try {
-        document = openPartFile(output, deps.journal);
-        for (const piece of pieces) document.write(piece);
-      } finally {
-        // The image object stands whatever became of the document object.
-        await imageDone;
-      }
+      // The image object stands whatever became of the document object.
+      await image.flush();
+      image.place();
+      imageCommitted = true;
       // Only once the image object is in place does the document replace what `output` held.
-      await document.commit();
+      (await documentFlushed).place();
       return { output, images: imagesOutput };
     } catch (error) {
       image.discard();
-      document?.discard();
+      // Whatever the document's own fate, its temporary file goes once it has settled.
+      await documentFlushed.catch(() => undefined);
+      (document as PartFile | undefined)?.discard();
       await rendering.cancel();
       if (!imageCommitted) removePageFiles(folder, filePrefix, madeFolder);
       throw error;
@@ -372,7 +379,8 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
         },
       );
       if (imagePaths.length === 0) file.begin(envelope);
-      await file.commit();
+      await file.flush();
+      file.place();
     } catch (error) {
       file.discard();
       throw error;

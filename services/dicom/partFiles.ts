@@ -100,8 +100,10 @@ export function sweepJournal(journal: string | undefined): void {
 export interface PartFile {
   /** Appends the bytes at the end. */
   write(piece: Buffer): void;
-  /** Flushes the file to the disk and renames it into place. */
-  commit(): Promise<void>;
+  /** Flushes the file to the disk; nothing more can be written. */
+  flush(): Promise<void>;
+  /** Renames the flushed file into place. */
+  place(): void;
   /** Removes the temporary file; the place keeps what it held before. */
   discard(): void;
 }
@@ -130,6 +132,7 @@ export function openPartFile(target: string, journal?: string): PartFile {
   }
   live.add(temporary);
   let fd: number | undefined;
+  let flushed = false;
   const forget = () => {
     live.delete(temporary);
     if (entry !== undefined) removeQuietly(entry);
@@ -162,13 +165,23 @@ export function openPartFile(target: string, journal?: string): PartFile {
         throw writeFailure(error, target);
       }
     },
-    async commit() {
+    async flush() {
       if (fd === undefined) throw new Error(`${target} is already closed`);
       const open = fd;
+      fd = undefined;
       try {
         await new Promise<void>((resolve, reject) => fs.fsync(open, (error) => (error ? reject(error) : resolve())));
-        fd = undefined;
         fs.closeSync(open);
+        flushed = true;
+      } catch (error) {
+        fd = open;
+        discard();
+        throw writeFailure(error, target);
+      }
+    },
+    place() {
+      if (!flushed) throw new Error(`${target} is not flushed`);
+      try {
         fs.renameSync(temporary, target);
       } catch (error) {
         discard();

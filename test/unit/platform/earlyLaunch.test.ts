@@ -67,13 +67,13 @@ describe('Chromium started early', () => {
     }
   });
 
-  for (const [name, program, headless] of [
+  for (const [name, program, wanted] of [
     ['one that has ended already', () => standIn('ends', 'exit 3'), true],
-    ['one started headed while the browser now wants headless', () => standIn('headed', 'exec sleep 30'), false],
+    ['the browser now wants a headed one', () => standIn('headless', 'exec sleep 30'), false],
   ] as const) {
     test(`is not taken over: ${name}; it is ended and its profile removed`, async () => {
       const file = program();
-      launchEarly(envFor(file, headless));
+      launchEarly(envFor(file));
       await until(() => fs.existsSync(`${file}.args`), 'the stand-in to start');
       const pid = Number(fs.readFileSync(`${file}.pid`, 'utf8'));
       if (name.startsWith('one that has ended')) {
@@ -82,11 +82,19 @@ describe('Chromium started early', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       assert.equal(fs.readdirSync(profiles).length, 1, 'it has a profile folder');
-      assert.equal(takeEarlyChromium(true), undefined);
+      assert.equal(takeEarlyChromium(wanted), undefined);
       await until(() => !running(pid), 'the unused browser to be ended');
       assert.deepEqual(fs.readdirSync(profiles), [], 'its profile folder is removed');
     });
   }
+
+  test('where a display is, nothing is started early: the layer claims the browser windows at birth', async () => {
+    const program = standIn('headed', 'exec sleep 30');
+    launchEarly(envFor(program, false));
+    assert.equal(takeEarlyChromium(false), undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(fs.existsSync(`${program}.args`), false, 'no browser was started');
+  });
 
   test('no browser program: nothing is started and nothing thrown; the browser start reports it', () => {
     assert.doesNotThrow(() => launchEarly(envFor(path.join(work, 'none'))));
