@@ -25,6 +25,8 @@ const PAGE_NUMBER_VECTOR_TAG = 0x00182001;
 export const DECODE_AHEAD = 3;
 /** The journal of temporary object files, in the data folder. */
 export const TEMPORARIES_JOURNAL = 'dicom-export-temporaries';
+/** Frames are written in slices of this size, each flushed while the next is written. */
+const FLUSH_SLICE_BYTES = 2 * 1024 * 1024;
 /** Free space below which a failed render is put down to a full disk. */
 const LOW_DISK_BYTES = 16 * 1024 * 1024;
 
@@ -109,16 +111,25 @@ function frameWriter(target: string, journal: string | undefined) {
   let file: PartFile | undefined;
   let envelope: FrameEnvelope | undefined;
   let appended = 0;
+  const open = () => {
+    file ??= openPartFile(target, journal);
+    return file;
+  };
   return {
+    /** Makes the temporary file ahead of the first frame. */
+    open,
     begin(frameEnvelope: FrameEnvelope) {
       envelope = frameEnvelope;
-      file = openPartFile(target, journal);
-      file.write(envelope.head);
+      open().write(envelope.head);
     },
     append(frame: Buffer) {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
-      file.write(frame);
+      // In slices, each flushed behind the next: the disk writes while the frames are still coming.
+      for (let at = 0; at < frame.length; at += FLUSH_SLICE_BYTES) {
+        file.write(frame.subarray(at, at + FLUSH_SLICE_BYTES));
+        file.flushBehind();
+      }
       appended += frame.length;
     },
     /** Writes what follows the frames and flushes; `place` then puts the object in place. */
@@ -299,6 +310,12 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     })();
     documentFlushed.catch(() => undefined);
     try {
+      // Made ahead when it can be; a failure to make it is told when the first frame needs it.
+      try {
+        image.open();
+      } catch {
+        // begin() tries again.
+      }
       let frameCount: number;
       try {
         frameCount = (await rendering.layout).pages;

@@ -73,6 +73,8 @@ function characterSet(value: unknown): Findings['declared'] {
   const name = values.join('\\');
   if (values.length !== 1 || typeof values[0] !== 'string') return { name, holds: undefined };
   const term = values[0].replace(/\0/g, '').trim().replace(/[_ ]/g, '-').toLowerCase();
+  // The default repertoire named outright: ASCII, although the encoder would write Latin-1 under it.
+  if (term === 'iso-ir-6') return { name, holds: () => false };
   const mapping = dcmjs().constants.encodingMapping as Record<string, string>;
   const label = Object.hasOwn(mapping, term) ? mapping[term] : undefined;
   let decoder: TextDecoder;

@@ -142,7 +142,7 @@ test('pages of other sizes are fitted into the first page on white, so the pixel
   const run = await exportPdf(
     [
       { ...SMALL, band: [0, 0.6, 0] },
-      { width: 108, height: 72, band: red }, // landscape: scaled down, white above and below
+      { width: 108, height: 72, band: red, lines: ['Legible 10 pt'] }, // landscape: scaled down, white above and below
       { width: 36, height: 54, band: blue }, // half size, same shape: scaled up to fill
     ],
     'odd',
@@ -161,6 +161,12 @@ test('pages of other sizes are fitted into the first page on white, so the pixel
   assertColour(pixel(landscape, 75, rows - 3), [1, 1, 1], 'margin below the landscape page');
   // The landscape page, 100 rows high once fitted, sits in the middle; its band is its top rows.
   assertColour(pixel(landscape, 75, Math.floor((rows - 100) / 2) + 4), red, 'band of the fitted landscape page');
+  // Its text is scaled down, not blurred away: strokes still come out nearly black.
+  let darkest = 255;
+  for (let y = Math.floor((rows - 100) / 2) + 16; y < Math.floor((rows + 100) / 2); y += 1) {
+    for (let x = 0; x < columns; x += 1) darkest = Math.min(darkest, Math.max(...pixel(landscape, x, y)));
+  }
+  assert.ok(darkest < 80, `the fitted page's text is legible (darkest stroke ${darkest})`);
   assertColour(pixel(extractFrame(run.result.images, 3, run.dir), 75, 4), blue, 'band of the enlarged page');
 });
 
