@@ -12,6 +12,7 @@ setDefaultBackendFactory(() => {
 export { app } from './app';
 export type { App, QuitEvent } from './app';
 export { ipc, setIpcReporter } from './ipc';
+export { setPageApiGuard } from './pageApiGuard';
 export type { IpcListener, IpcRequest } from './ipc';
 export { PlatformWindow, PageContents, createWindow, allWindows, windowById, focusedWindow } from './window';
 export type { CloseEvent } from './window';
