@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentBackend } from './backend';
 import { takeInstanceLock } from './instanceLock';
-import { reportIpcProblem } from './ipc';
+import { reportProblem } from './report';
 import { allWindows, whenLastWindowGone } from './window';
 
 const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
@@ -70,7 +70,7 @@ class Application extends EventEmitter {
         })
         .catch((error: unknown) => {
           console.error('platform: the browser could not be started:', error);
-          reportIpcProblem('platform: the browser could not be started', error);
+          reportProblem('platform: the browser could not be started', error);
           this.finish(1);
         });
     }

@@ -1,6 +1,6 @@
 // The bridge lets a page use main-process objects directly: here, the page's own window. It is
 // initialised once per process; windows whose page settings enable it get `window.desktopBridge`.
-import type { PlatformWindow } from './window';
+import type { BridgedWindow } from './types';
 
 /** The reserved channel the page side of the bridge talks on (never a listener channel). */
 export const BRIDGE_CHANNEL = 'platform:bridge';
@@ -15,7 +15,7 @@ export function isBridgeInitialised(): boolean {
   return initialised;
 }
 
-const WINDOW_CALLS: Record<string, (win: PlatformWindow) => unknown> = {
+const WINDOW_CALLS: Record<string, (win: BridgedWindow) => unknown> = {
   minimize: (win) => win.hide(),
   // A window created hidden (the modal window) is shown by its own page when it is ready.
   show: (win) => win.show(),
@@ -34,7 +34,7 @@ export function bridgeMethods(): string[] {
 }
 
 /** Carries out one bridge call of a page; the result goes back to the page. */
-export function handleBridgeCall(win: PlatformWindow, payload: unknown): unknown {
+export function handleBridgeCall(win: BridgedWindow, payload: unknown): unknown {
   if (!initialised) return { error: true, message: 'bridge: not initialised' };
   const method = (payload as { method?: unknown } | null)?.method;
   const call = typeof method === 'string' ? WINDOW_CALLS[method] : undefined;

@@ -4,17 +4,19 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { currentBackend } from './backend';
 import { BRIDGE_CHANNEL, handleBridgeCall } from './bridge';
-import { dispatchMessage, reportIpcProblem } from './ipc';
+import { dispatchMessage } from './ipc';
+import { reportProblem } from './report';
 import { originOfUrl, pageApiAllowed } from './pageApiGuard';
 import { pageEnvironment } from './pageEnv';
 import type {
   BackendWindow,
+  BridgedWindow,
   ContextMenuParams,
+  Menu,
   PrintToPdfSettings,
   Rectangle,
   WindowOptions,
 } from './types';
-import type { Menu } from './menu';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -108,7 +110,7 @@ export class PageContents extends EventEmitter {
   }
 }
 
-export class PlatformWindow extends EventEmitter {
+export class PlatformWindow extends EventEmitter implements BridgedWindow {
   readonly id = nextWindowId++;
   readonly page: PageContents;
   readonly options: Readonly<WindowOptions>;
@@ -188,7 +190,7 @@ export class PlatformWindow extends EventEmitter {
         message(kind, channel, payload, respond) {
           const origin = self.page.origin();
           if (!pageApiAllowed(origin)) {
-            reportIpcProblem(
+            reportProblem(
               `platform: refused ${channel} from window ${self.id}: its page at ${origin} is not served by the process the page API is given to`,
             );
             if (kind === 'sync') respond({ error: true, message: 'platform: refused' });
@@ -455,13 +457,10 @@ export class PlatformWindow extends EventEmitter {
     if (this.destroyed) throw new Error(`${what}: the window is gone`);
   }
 
-  // The menu operation is reached by name (see menu.ts), so it is defined on the prototype below.
-  declare setMenu: (menu: Menu | null) => void;
+  setMenu(menu: Menu | null): void {
+    this.menu = menu;
+  }
 }
-
-PlatformWindow.prototype.setMenu = function setMenu(this: PlatformWindow, menu: Menu | null): void {
-  (this as unknown as { menu: Menu | null }).menu = menu;
-};
 
 let onLastWindowGone: (() => void) | undefined;
 

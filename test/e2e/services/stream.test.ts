@@ -129,7 +129,11 @@ test('zoom in: the reply is the factor and the page lays out at the new scale', 
   assert.ok(Math.abs(layout.box - layout.width) <= 1);
   assert.ok(Math.abs(layout.ratio - 1.2) < 0.01, String(layout.ratio));
 
-  // Out of the applied range: answered, nothing changes.
-  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 5 })"), 5);
+  // Out of the applied range: answered with the factor still shown, nothing changes.
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 5 })"), 1.2);
   assert.equal(main.page.getZoomFactor(), 1.2);
+  // At the upper limit a step in is not applied, and the reply says so.
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 2 })"), 2);
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { direction: 'in' })"), 2);
+  assert.equal(main.page.getZoomFactor(), 2);
 });
