@@ -40,6 +40,8 @@ export interface FakePage {
   finishLoad(): void;
   failLoad(errorCode?: number, description?: string): void;
   userClose(): void;
+  /** The page's process ends, as a crash or a kill would end it. */
+  crash(reason?: string): void;
   userFocus(): void;
   userBlur(): void;
   contextMenu(params: Partial<ContextMenuParams>): void;
@@ -104,6 +106,9 @@ export function createFakeBackend(): FakeBackend {
       },
       userClose() {
         if (!page.destroyed) events.closeRequested();
+      },
+      crash(reason = 'killed') {
+        if (!page.destroyed) events.pageGone(reason);
       },
       userFocus() {
         if (!page.destroyed) events.focused();

@@ -107,6 +107,8 @@ export interface BackendWindowEvents {
   /** The window is gone (destroyed by the layer or by the browser). */
   closed(): void;
   contextMenu(params: ContextMenuParams): void;
+  /** The page's process ended (crashed or killed); the window stays, showing nothing of the page. */
+  pageGone(reason: string): void;
 }
 
 /** What the window model needs from a real (or simulated) browser window. */

@@ -217,6 +217,9 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         contextMenu(params: ContextMenuParams) {
           if (!self.destroyed) self.page.emit('context-menu', {}, params);
         },
+        pageGone(reason: string) {
+          if (!self.destroyed) self.page.emit('render-process-gone', {}, { reason });
+        },
       },
     );
   }

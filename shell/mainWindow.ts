@@ -15,6 +15,7 @@ import { getIconPath } from './appConfig';
 import { isDev } from './devMode';
 import { appGlobals, QUIT_ORIGINS } from './globals';
 import { createLogger } from './logger';
+import { watchPageProcess } from './mainWindowCrash';
 
 const log = createLogger('main window');
 
@@ -106,6 +107,7 @@ export function createMainWindow(options: MainWindowOptions = {}): PlatformWindo
     showFirst();
   });
   win.on('show', () => console.log('main window: shown'));
+  watchPageProcess(win);
 
   const selectionMenu = buildMenu([...SELECTION_MENU]);
   const fieldMenu = buildMenu([...FIELD_MENU]);

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { app } from '../app';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
 import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
@@ -19,6 +20,8 @@ const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
 const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
+/** The browser's own folder (profile and helper) in the application's folder. */
+export const BROWSER_FOLDER = 'browser';
 
 export interface Target {
   targetId: string;
@@ -92,13 +95,34 @@ export function createBrowser(headless: boolean): Browser {
     if (cdp && !cdp.isClosed) cdp.post(method, params, session);
   }
 
+  /**
+   * Where the browser keeps its profile. The instance that holds the single-instance lock reuses
+   * one folder of the user's own every start (no profile left behind per start, however the run
+   * ends). Without the lock, or where that folder cannot be made, a throw-away folder serves,
+   * removed at stop: two browsers must never share a profile.
+   */
+  function browserFolder(): string {
+    if (app.hasSingleInstanceLock()) {
+      const own = path.join(app.getPath('userData'), BROWSER_FOLDER);
+      try {
+        fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+        fs.chmodSync(own, 0o700);
+        return own;
+      } catch (error) {
+        problem(`the browser's profile folder ${own} cannot be made; a temporary one serves`, error);
+      }
+    }
+    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
+    return tempRoot;
+  }
+
   async function start(): Promise<void> {
     expectLauncher();
     const program = findChromium();
-    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
-    const profileDir = path.join(tempRoot, 'profile');
-    fs.mkdirSync(profileDir);
-    const zoomDir = writeZoomHelper(tempRoot);
+    const root = browserFolder();
+    const profileDir = path.join(root, 'profile');
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const zoomDir = writeZoomHelper(root);
     const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0 });
     child = spawnChromium(program, args);
     const spawned = child;
@@ -220,9 +244,23 @@ export function createBrowser(headless: boolean): Browser {
         zoom.detached(event.params.sessionId);
         if (event.params.targetId) targetGone(event.params.targetId);
         return;
-      case 'Target.targetCrashed':
-        problem(`a page process ended (${event.params.status})`);
+      case 'Target.targetCrashed': {
+        const { targetId, status } = event.params;
+        if (launcher && targetId === launcher.targetId) {
+          launcherCrashed(status);
+          return;
+        }
+        const watched = byTarget.get(targetId);
+        if (watched) watched.watcher.event(event);
+        else problem(`a page process ended (${status})`);
         return;
+      }
+      case 'Inspector.targetCrashed':
+        if (launcher && event.session === launcher.session) {
+          launcherCrashed('crashed');
+          return;
+        }
+        break;
     }
     if (event.session) bySession.get(event.session)?.event(event);
   }
@@ -252,6 +290,13 @@ export function createBrowser(headless: boolean): Browser {
     zoom.attached(info, session);
     // Anything else (a window a page opened itself, a worker) runs on, without the page API.
     post('Runtime.runIfWaitingForDebugger', {}, session);
+  }
+
+  /** Windows are opened from the launcher: a dead one is closed, and targetGone replaces it. */
+  function launcherCrashed(status: string): void {
+    if (!launcher) return;
+    problem(`the launcher page's process ended (${status}); it is replaced`);
+    post('Target.closeTarget', { targetId: launcher.targetId });
   }
 
   function targetGone(targetId: string): void {

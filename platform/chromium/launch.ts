@@ -67,6 +67,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The profile is reused by every start: a run that ended by a crash asks nothing at the next.
+    '--hide-crash-restore-bubble',
     '--no-default-browser-check',
     '--disable-quic',
     // A desktop window's page lives once: no page restored from the back/forward cache without a
@@ -91,8 +93,21 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** util-linux setpriv, which starts a program with a parent-death signal (Debian: essential). */
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The browser ends with the main process however that ends (a crash, kill -9): on Linux the kernel
+ * sends it this signal then, through setpriv, which executes Chromium in its own place.
+ */
+export function browserCommand(program: string, args: string[], platform: string = process.platform): [string, string[]] {
+  if (platform === 'linux' && fs.existsSync(SETPRIV)) return [SETPRIV, ['--pdeathsig', 'SIGTERM', '--', program, ...args]];
+  return [program, args];
+}
+
 export function spawnChromium(program: string, args: string[]): ChildProcess {
   // fd 3 is what Chromium reads, fd 4 what it writes. Its stderr is noise (D-Bus, fonts) unless it
   // fails to start; keep the tail of it for that report.
-  return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const [command, commandArgs] = browserCommand(program, args);
+  return spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
 }
