@@ -7,10 +7,24 @@ import * as path from 'node:path';
 /** Enough bytes that a full file system refuses them even where an empty file still fits. */
 const PROBE_BYTES = 4096;
 
+/** mkdir -p that reports the first folder it could not make with its own error (EROFS, EACCES). */
+function makeFolder(folder: string): void {
+  try {
+    fs.mkdirSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    const parent = path.dirname(folder);
+    if (code !== 'ENOENT' || parent === folder) throw error;
+    makeFolder(parent);
+    fs.mkdirSync(folder);
+  }
+}
+
 export function writeProblem(folder: string): Error | undefined {
   const probe = path.join(folder, `.write-test-${process.pid}`);
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    makeFolder(folder);
     const fd = fs.openSync(probe, 'w', 0o600);
     try {
       fs.writeSync(fd, Buffer.alloc(PROBE_BYTES));

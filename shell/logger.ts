@@ -92,15 +92,47 @@ function rootLogger(): pino.Logger {
     try {
       file = placement();
       const fd = openOwnLogFile(file);
-      root = pino(options, pino.destination({ fd, sync: true }));
       rootFile = file;
+      root = pino(options, fileDestination(fd, file));
     } catch (error) {
-      fallbackReason = `${file ?? 'the log file'} cannot be used: ${error instanceof Error ? error.message : String(error)}`;
-      console.warn(`logger: ${fallbackReason}; log lines go to the console`);
-      root = pino(options, pino.destination({ fd: 2, sync: true }));
+      toConsole(`${file ?? 'the log file'} cannot be used: ${reasonOf(error)}`);
+      root = pino(options, { write: (line: string) => process.stderr.write(line) });
     }
   }
   return root;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toConsole(reason: string): void {
+  fallbackReason = reason;
+  rootFile = undefined;
+  console.warn(`logger: ${reason}; log lines go to the console`);
+}
+
+/**
+ * Synchronous writes to the open file. A write that fails (a full disk, a file system gone
+ * read-only) never reaches the caller: that line and every later one go to the console.
+ */
+function fileDestination(fd: number, file: string): { write(line: string): void } {
+  let failed = false;
+  return {
+    write(line: string) {
+      if (!failed) {
+        try {
+          const bytes = Buffer.from(line, 'utf8');
+          for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+          return;
+        } catch (error) {
+          failed = true;
+          toConsole(`${file} cannot be written: ${reasonOf(error)}`);
+        }
+      }
+      process.stderr.write(line);
+    },
+  };
 }
 
 function describe(error: unknown): string {
