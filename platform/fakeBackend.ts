@@ -107,7 +107,7 @@ export function createFakeBackend(): FakeBackend {
       userClose() {
         if (!page.destroyed) events.closeRequested();
       },
-      crash(reason = 'killed') {
+      crash(reason = 'crashed') {
         if (!page.destroyed) events.pageGone(reason);
       },
       userFocus() {

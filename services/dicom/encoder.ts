@@ -2,10 +2,8 @@
 // path copies the value into growing buffers, so a report's frames would be held twice over. The
 // dataset is encoded without it and the element is written after it from the frames as they are.
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
-import { data as dcmjsData } from 'dcmjs';
-
-const { DicomDict, DicomMessage, DicomMetaDictionary, WriteBufferStream } = dcmjsData;
+import type { data as dcmjsData } from 'dcmjs';
+import { dcmjs } from './library';
 
 export type DicomRecord = Record<string, unknown>;
 
@@ -33,11 +31,11 @@ function isRecord(value: unknown): value is DicomRecord {
 export function checkKeywords(record: DicomRecord, where: string): void {
   for (const keyword of Object.keys(record)) {
     if (ENCODER_KEYS.has(keyword)) continue;
-    if (!Object.hasOwn(DicomMetaDictionary.nameMap, keyword)) {
+    if (!Object.hasOwn(dcmjs().data.DicomMetaDictionary.nameMap, keyword)) {
       throw new Error(`unknown DICOM keyword "${keyword}" in ${where}`);
     }
     const value = record[keyword];
-    if (DicomMetaDictionary.nameMap[keyword].vr !== 'SQ' || value === null || value === undefined) continue;
+    if (dcmjs().data.DicomMetaDictionary.nameMap[keyword].vr !== 'SQ' || value === null || value === undefined) continue;
     const items = Array.isArray(value) ? value : [value];
     items.forEach((item, index) => {
       if (isRecord(item)) checkKeywords(item, `${where} ${keyword}[${index}]`);
@@ -111,19 +109,19 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
   const header = pixelDataHeader(transferSyntax, padded);
   const source = { ...dataset };
   delete source.PixelData;
-  const tagged = DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
+  const tagged = dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
 
   // Elements sort by tag; the few that come after the pixel data are encoded after it.
   const before: dcmjsData.TaggedDataset = {};
   const after: dcmjsData.TaggedDataset = {};
   for (const [tag, element] of Object.entries(tagged)) (tag > PIXEL_DATA_TAG ? after : before)[tag] = element;
-  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+  const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
   dict.dict = before;
   const tail: Buffer[] = [];
   if (padded !== pixelLength) tail.push(Buffer.alloc(1));
   if (Object.keys(after).length > 0) {
-    const stream = new WriteBufferStream(1024, true);
-    DicomMessage.write(after, stream, transferSyntax);
+    const stream = new (dcmjs().data.WriteBufferStream)(1024, true);
+    dcmjs().data.DicomMessage.write(after, stream, transferSyntax);
     tail.push(Buffer.from(stream.getBuffer()));
   }
   return { head: Buffer.concat([Buffer.from(dict.write()), header]), pixelLength, tail };
@@ -135,87 +133,10 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
  */
 export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: readonly Buffer[]): Buffer[] {
   if (!frames) {
-    const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
-    dict.dict = DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
+    const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+    dict.dict = dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
     return [Buffer.from(dict.write())];
   }
   const envelope = encodeAroundFrames(meta, dataset, frames.reduce((sum, frame) => sum + frame.length, 0));
   return [envelope.head, ...frames, ...envelope.tail];
-}
-
-function writeAll(fd: number, piece: Buffer): void {
-  let written = 0;
-  while (written < piece.length) written += fs.writeSync(fd, piece, written, piece.length - written);
-}
-
-/** Writes the pieces as one file, created or replaced, in one synchronous pass. */
-export function writePieces(file: string, pieces: readonly Buffer[]): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (const piece of pieces) writeAll(fd, piece);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** A Part 10 file written frame by frame, as the frames are decoded. */
-export interface FrameFile {
-  append(frame: Buffer): void;
-  /** Writes the tail and puts the file in place; fails unless exactly the announced bytes came. */
-  complete(): void;
-  /** Removes what was written; the path keeps whatever it held before. */
-  discard(): void;
-}
-
-/**
- * Opens `file` for the frames of `envelope`. It is written under a temporary name beside it and
- * renamed when complete, so a failed export leaves no partial object behind.
- */
-export function openFrameFile(file: string, envelope: FrameEnvelope): FrameFile {
-  const temporary = `${file}.${randomUUID().slice(0, 8)}.part`;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temporary, 'wx');
-  } catch (error) {
-    // Name the file the caller asked for, not the temporary one.
-    throw new Error((error instanceof Error ? error.message : String(error)).split(temporary).join(file));
-  }
-  let appended = 0;
-  const close = () => {
-    if (fd === undefined) return;
-    const open = fd;
-    fd = undefined;
-    fs.closeSync(open);
-  };
-  const discard = () => {
-    try {
-      close();
-    } finally {
-      fs.rmSync(temporary, { force: true });
-    }
-  };
-  try {
-    writeAll(fd, envelope.head);
-  } catch (error) {
-    discard();
-    throw error;
-  }
-  return {
-    append(frame) {
-      if (fd === undefined) throw new Error(`${file} is already closed`);
-      if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${file} than its header announces`);
-      writeAll(fd, frame);
-      appended += frame.length;
-    },
-    complete() {
-      if (fd === undefined) throw new Error(`${file} is already closed`);
-      if (appended !== envelope.pixelLength) {
-        throw new Error(`${file}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
-      }
-      for (const piece of envelope.tail) writeAll(fd, piece);
-      close();
-      fs.renameSync(temporary, file);
-    },
-    discard,
-  };
 }

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
+import { fileProbePage } from '../../support/fileProbe';
+import { API_PAGE, openLoaded, reported, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -83,6 +85,19 @@ test('a close the main process holds back leaves the window open; destroy closes
   assert.equal(askedOther, 0);
 });
 
+test('a hidden modal child closes with its parent when the user closes the parent', async () => {
+  const before = (await backend.testing.pageTargets()).length;
+  const parent = await openLoaded(pages.url('/page'), { show: true });
+  const modal = await openLoaded(pages.url('/menu'), { parent, modal: true, show: false });
+  modal.on('close', (event) => event.preventDefault());
+  assert.equal(await waitForTargets(before + 2), before + 2);
+  const closed = Promise.all([parent, modal].map((win) => new Promise((resolve) => win.once('closed', resolve))));
+  await backend.testing.userClose(parent.id);
+  await closed;
+  assert.equal(modal.isDestroyed(), true);
+  assert.equal(await waitForTargets(before), before, 'both windows are gone from the browser');
+});
+
 test('a message box completes with the button clicked, and with cancel when closed', async () => {
   const parent = await openLoaded(pages.url('/page'), { show: true });
   const answer = showMessageBox(parent, {
@@ -131,6 +146,7 @@ test("the shell's own files are served from the layer's origin, with the API, an
   fs.mkdirSync(path.join(folder, 'app'));
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'not for pages');
   fs.writeFileSync(path.join(folder, 'app', 'side.js'), 'window.sideLoaded = true;');
+  fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(folder, 'app', 'link.txt'));
   fs.writeFileSync(
     path.join(folder, 'app', 'index.html'),
     `<title>splash</title><script src="side.js"></script><script>ipcRenderer.send('from-file', process.env)</script>`,
@@ -146,11 +162,34 @@ test("the shell's own files are served from the layer's origin, with the API, an
   const where = (await backend.testing.evaluate(
     win.id,
     `(async () => ({ origin: location.origin, side: window.sideLoaded === true,
-      outside: (await fetch('..%2Fsecret.txt')).status, up: (await fetch('../secret.txt')).status }))()`,
+      outside: (await fetch('..%2Fsecret.txt')).status, up: (await fetch('../secret.txt')).status,
+      link: (await fetch('link.txt')).status }))()`,
   )) as Record<string, unknown>;
-  assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404 });
+  assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404, link: 404 });
   win.destroy();
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('a file page of a window without the API gets its own file at its real path, and reads nothing beside it', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-page-'));
+  fs.mkdirSync(path.join(folder, 'sub'));
+  fs.writeFileSync(path.join(folder, 'sibling.txt'), 'sibling');
+  fs.writeFileSync(path.join(folder, 'sub', 'inner.txt'), 'inner');
+  const secretFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'private-')), 'private.txt');
+  fs.writeFileSync(secretFile, 'private', { mode: 0o600 });
+  fs.symlinkSync(secretFile, path.join(folder, 'link.txt'));
+  fs.writeFileSync(path.join(folder, 'page.html'), fileProbePage(backend.testing.serverOrigin));
+  fs.symlinkSync(path.join(folder, 'page.html'), path.join(folder, 'shown.html'));
+  const win = await openLoaded(pathToFileURL(path.join(folder, 'shown.html')).href);
+  const probe = (await waitForPage(backend, win.id, 'window.probe')) as Record<string, unknown>;
+  assert.deepEqual(probe, {
+    at: pathToFileURL(fs.realpathSync(path.join(folder, 'page.html'))).href,
+    layerOrigin: false,
+    read: { 'sibling.txt': false, 'sub/inner.txt': false, 'link.txt': false, './': false, [backend.testing.serverOrigin + '/']: false },
+  });
+  win.destroy();
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(path.dirname(secretFile), { recursive: true, force: true });
 });
 
 test('a right click reports the selection and whether the place is editable, unless the page handles it', async () => {
@@ -178,12 +217,30 @@ test('a launcher page closed by the user is replaced: windows still open', async
   win.destroy();
 });
 
-test('a browser that dies closes every window instead of hanging the main process', async () => {
+test('a command pending in a window the browser closes fails at once; the next window opens', async () => {
+  const win = await openLoaded(pages.url('/page'));
+  const pending = backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  win.destroy();
+  assert.match(await pending, /its target is gone/);
+  const next = await openLoaded(pages.url('/page'));
+  assert.equal(await backend.testing.evaluate(next.id, 'document.title'), 'page');
+  next.destroy();
+});
+
+test('a browser killed with commands pending fails them at once, closes every window and says so', async () => {
   const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'), { page: API_PAGE })]);
   const closed = wins.map((win) => new Promise((resolve) => win.once('closed', resolve)));
+  const pending = wins.map((win) =>
+    backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  reported.length = 0;
   backend.testing.browserProcess?.kill('SIGKILL');
   await Promise.all(closed);
+  for (const outcome of await Promise.all(pending)) assert.match(outcome, /the browser is gone/);
   assert.equal(allWindows().length, 0);
+  assert.equal(reported.filter((line) => /the browser was lost/.test(line)).length, 1, reported.join('\n'));
 });
 
 async function waitForTargets(count: number): Promise<number> {

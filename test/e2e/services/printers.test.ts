@@ -93,7 +93,7 @@ test('a print system that accepts and never answers: the list fails in time, wit
   try {
     const count = mainPage.noticesOn('get-printers').length;
     const started = Date.now();
-    await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker } as IpcRequest, undefined);
+    await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
     assert.ok(Date.now() - started <= PRINTER_LIST_TIME_LIMIT_MS + 1000, `${Date.now() - started} ms`);
     const { error } = mainPage.noticesOn('get-printers')[count] as { error: { code: string; message: string } };
     assert.equal(error.code, 'ETIMEDOUT');

@@ -127,7 +127,7 @@ describe('the main window page process ending', () => {
     page.crash('killed');
     assert.deepEqual(page.loads, [BASEFURL, BASEFURL]);
     assert.equal(fake.messageBoxes.length, 0);
-    await new Promise((resolve) => stream.once('close', resolve));
+    await new Promise<void>((resolve) => stream.once('close', () => resolve()));
     assert.equal(fs.readFileSync(file, 'utf8'), 'recorded bytes');
     fs.rmSync(file, { force: true });
     assert.match(logged(), /"msg":"main window: the page process ended \(killed\)"/);
