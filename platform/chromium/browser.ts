@@ -4,13 +4,11 @@
 // It reports a lost browser and tells its listeners, who end the windows that went with it.
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
 import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
-import { HEADLESS_SCREEN, chromiumArgs, findChromium, spawnChromium } from './launch';
+import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, takeEarlyChromium } from './launch';
 import { delay, timeout } from './timing';
 import { hideBrowserWindow } from './windowState';
 import { createZoomHelper, writeZoomHelper } from './zoomHelper';
@@ -21,8 +19,6 @@ import { LAUNCHER_HINTS } from '../desktop/hints';
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
-/** The hidden page every window is opened from: an empty title, never shown (withdrawn at birth). */
-const LAUNCHER_URL = 'data:text/html,<title>%E2%80%8B</title>';
 
 export interface Target {
   targetId: string;
@@ -85,7 +81,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   const byTarget = new Map<string, { session: string; watcher: TargetWatcher }>();
   const lostListeners: (() => void)[] = [];
   const zoom = createZoomHelper(connection);
-  let stderrTail = '';
+  let zoomDir: string | undefined;
+  let zoomLoaded: Promise<void> | undefined;
 
   const problem = (what: string, error?: unknown) => reportProblem(`platform: ${what}`, error);
 
@@ -100,24 +97,21 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   async function start(): Promise<void> {
     expectLauncher();
-    const program = findChromium();
-    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
-    const profileDir = path.join(tempRoot, 'profile');
-    fs.mkdirSync(profileDir);
-    const zoomDir = writeZoomHelper(tempRoot);
     const windows = desktop?.();
-    const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0, x11: windows !== undefined });
     const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
-    child = spawnChromium(program, args);
+    // The one started at the program's start (headless), booting while the modules loaded, else a new one.
+    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined);
+    tempRoot = launched.tempRoot;
+    zoomDir = writeZoomHelper(tempRoot);
+    child = launched.child;
     if (windows && child.pid) windows.watchBrowser(child.pid);
     launcherWindow?.then((found) => found?.withdraw()).catch((error) => problem('the launcher window could not be withdrawn', error));
     const spawned = child;
-    spawned.stderr?.setEncoding('utf8');
-    spawned.stderr?.on('data', (text: string) => (stderrTail = (stderrTail + text).slice(-4000)));
+    const stderrTail = launched.stderrTail;
     const exited = new Promise<never>((_, reject) => {
       spawned.once('error', (error) => reject(new Error(`platform: Chromium could not be started: ${error.message}`)));
       spawned.once('exit', (code, signal) =>
-        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail.trim().split('\n').slice(-5).join(' | ')}`)),
+        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail().trim().split('\n').slice(-5).join(' | ')}`)),
       );
     });
     exited.catch(() => undefined);
@@ -155,14 +149,25 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       } catch (error) {
         problem('the screen could not be read; using a default work area', error);
       }
-      try {
-        await zoom.load(zoomDir);
-      } catch (error) {
-        problem('the zoom helper could not be loaded; zoom stays as it is', error);
-      }
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
+  }
+
+  /**
+   * The helper is an extension with a process of its own: it is loaded when a window is first
+   * zoomed, not at start, so a run that never zooms neither waits for it nor keeps it.
+   */
+  function zoomTo(windowId: number | undefined, factor: number): Promise<void> {
+    zoomLoaded ??= (async () => {
+      await browserUp;
+      if (!zoomDir) throw new Error('platform: zoom is not available');
+      await zoom.load(zoomDir).catch((error: unknown) => {
+        problem('the zoom helper could not be loaded; zoom stays as it is', error);
+        throw error;
+      });
+    })();
+    return zoomLoaded.then(() => zoom.apply(windowId, factor));
   }
 
   /** The hidden page every window is opened from; a new one if the user closed it. */
@@ -239,6 +244,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         problem(`a page process ended (${event.params.status})`);
         return;
     }
+    if (event.session && zoom.event(event.session, event.method)) return;
     if (event.session) bySession.get(event.session)?.event(event);
   }
 
@@ -264,7 +270,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         return;
       }
     }
-    zoom.attached(info, session);
+    if (zoom.attached(info, session, params.waitingForDebugger)) return;
     // Anything else (a window a page opened itself, a worker) runs on, without the page API.
     post('Runtime.runIfWaitingForDebugger', {}, session);
   }
@@ -350,7 +356,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       bySession.delete(target.session);
       byTarget.delete(target.targetId);
     },
-    zoom: (windowId, factor) => zoom.apply(windowId, factor),
+    zoom: (windowId, factor) => zoomTo(windowId, factor),
     testing: {
       async closeLauncher() {
         const found = await launcherFound;

@@ -225,6 +225,8 @@ export function createChromiumBackend(): ChromiumBackend {
           }
           tray = started;
           trays.add(started);
+          // What changed while the tray was starting (its menu, set just after it was made).
+          started.update(content());
           const settle = () => {
             const has = started.kind !== 'none';
             if (hostKnown === has) return;

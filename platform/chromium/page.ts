@@ -101,6 +101,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   let xwindow: XWindow | undefined;
   let shownOnScreen = false;
+  let windowTitle = plan.title;
 
   const ready = (async () => {
     const parentX = plan.parentId !== undefined ? deps.xwindowOf?.(plan.parentId) : undefined;
@@ -178,6 +179,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         return;
       case 'Page.loadEventFired':
         grantActivation();
+        titleIfNone();
         if (!errorDocument) events.loaded();
         else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
         return;
@@ -227,6 +229,15 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     }
     // Headless has nobody to answer a page's own dialogs.
     if (browser.headless) browser.post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session());
+  }
+
+  /**
+   * A page without a title of its own shows the window's title, not its address (which may carry
+   * a served file's key).
+   */
+  function titleIfNone(): void {
+    if (!windowTitle) return;
+    browser.post('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(windowTitle)}` }, session());
   }
 
   /** A beforeunload only asks after a user activation: grant one to every document. */
@@ -333,6 +344,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       queueState();
     },
     setTitle(title) {
+      windowTitle = String(title);
       afterReady('setTitle', () =>
         browser.post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` }, session()),
       );

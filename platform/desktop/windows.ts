@@ -1,7 +1,7 @@
 // The browser's X windows as they are born: each window the layer opens is claimed when the browser
 // creates it, and given its hints before the browser maps it, so nothing flashes (a frame, a title,
-// a window meant to start hidden).
-import { ICONIC_STATE, XWindow, setInitialState, type XHints } from './xwindow';
+// a window meant to start hidden: that one is kept inside an unmapped window until it is shown).
+import { XWindow, type XHints } from './xwindow';
 import { EVENT_MASK, XConnection, type XEvent } from './xconnection';
 
 /** How long a window the layer opened may take to appear. */
@@ -41,6 +41,17 @@ export class DesktopWindows {
     // Known before the first window comes: the event handler names it without a round trip.
     x.atom('_MOTIF_WM_HINTS').catch((error) => problem('the X server refused an atom', error));
     x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify | EVENT_MASK.StructureNotify });
+  }
+
+  private parking = 0;
+
+  /** The unmapped window that holds the windows born hidden until they are first shown. */
+  private container(): number {
+    if (!this.parking) {
+      this.parking = this.x.newId();
+      this.x.send('CreateWindow', this.parking, this.x.screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
+    }
+    return this.parking;
   }
 
   /** The browser process whose windows are claimed. */
@@ -117,7 +128,7 @@ export class DesktopWindows {
     window.once('destroyed', () => this.claimed.delete(wid));
     try {
       await window.prepare(expectation.birth.hints);
-      if (expectation.birth.hidden) await setInitialState(this.x, wid, ICONIC_STATE);
+      if (expectation.birth.hidden) window.park(this.container());
     } catch (error) {
       this.problem('a new window could not be hinted before it showed', error);
     }
@@ -126,6 +137,7 @@ export class DesktopWindows {
 
   stop(): void {
     this.x.off('event', this.listener);
+    if (this.parking) this.x.send('DestroyWindow', this.parking);
     for (const expectation of this.expectations.splice(0)) {
       clearTimeout(expectation.timer);
       expectation.resolve(undefined);

@@ -151,6 +151,8 @@ export class XWindow extends EventEmitter {
   private readonly listener = (event: XEvent) => this.onEvent(event);
   private lastBounds: Rectangle | undefined;
   private reading: ObservedWindow | undefined;
+  /** Born hidden: kept inside an unmapped window of the layer's, out of the window manager's reach. */
+  private parkedIn = 0;
   private refreshing: NodeJS.Timeout | undefined;
 
   constructor(
@@ -199,7 +201,7 @@ export class XWindow extends EventEmitter {
   }
 
   private onEvent(event: XEvent): void {
-    if (event.name === 'ConfigureNotify' && event.wid === this.wid) {
+    if (event.name === 'ConfigureNotify' && event.wid === this.wid && !this.parkedIn) {
       // The event's position is relative to the window manager's frame: ask for the root position.
       rootBounds(this.x, this.wid).then(
         (bounds) => {
@@ -330,7 +332,30 @@ export class XWindow extends EventEmitter {
    * Maps the window with its states set beforehand (the window manager reads them when it takes
    * the window), maximized if asked. Resolves once it is viewable.
    */
+  /**
+   * Before the browser first maps it: moves the window into an unmapped window of the layer's, so
+   * that the browser's map shows nothing and the window manager never takes it until it is shown.
+   */
+  park(container: number): void {
+    this.parkedIn = container;
+    this.x.send('ReparentWindow', this.wid, container, 0, 0);
+  }
+
+  get parked(): boolean {
+    return this.parkedIn !== 0;
+  }
+
+  private async unpark(): Promise<void> {
+    if (!this.parkedIn) return;
+    this.parkedIn = 0;
+    const bounds = this.lastBounds;
+    this.x.send('UnmapWindow', this.wid);
+    this.x.send('ReparentWindow', this.wid, this.x.screen.root, bounds?.x ?? 0, bounds?.y ?? 0);
+    await this.x.sync();
+  }
+
   async show(options: { maximized?: boolean } = {}): Promise<void> {
+    await this.unpark();
     const states = this.wantedStates();
     if (options.maximized) states.push('_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ');
     const atoms = await Promise.all(states.map((state) => this.x.atom(state)));
@@ -349,6 +374,7 @@ export class XWindow extends EventEmitter {
 
   /** Withdraws the window: unmapped and out of the window list, where the user cannot reach it. */
   async withdraw(): Promise<void> {
+    if (this.parkedIn) return;
     // A window the window manager has not taken yet would be taken after the withdrawal.
     if (await windowManagerRuns(this.x)) await this.waitFor(() => this.managed(), 1000);
     this.x.send('UnmapWindow', this.wid);

@@ -100,6 +100,11 @@ export function sweepJournal(journal: string | undefined): void {
 export interface PartFile {
   /** Appends the bytes at the end. */
   write(piece: Buffer): void;
+  /**
+   * Starts flushing what is written so far while writing goes on, unless a flush is under way, so
+   * the final flush has little left to wait for.
+   */
+  flushBehind(): void;
   /** Flushes the file to the disk; nothing more can be written. */
   flush(): Promise<void>;
   /** Renames the flushed file into place. */
@@ -133,6 +138,8 @@ export function openPartFile(target: string, journal?: string): PartFile {
   live.add(temporary);
   let fd: number | undefined;
   let flushed = false;
+  let behind: Promise<void> | undefined;
+  let behindFailure: unknown;
   const forget = () => {
     live.delete(temporary);
     if (entry !== undefined) removeQuietly(entry);
@@ -165,11 +172,24 @@ export function openPartFile(target: string, journal?: string): PartFile {
         throw writeFailure(error, target);
       }
     },
+    flushBehind() {
+      if (fd === undefined || behind !== undefined) return;
+      const open = fd;
+      behind = new Promise<void>((resolve) =>
+        fs.fdatasync(open, (error) => {
+          behindFailure ??= error ?? undefined;
+          behind = undefined;
+          resolve();
+        }),
+      );
+    },
     async flush() {
       if (fd === undefined) throw new Error(`${target} is already closed`);
       const open = fd;
       fd = undefined;
       try {
+        await behind;
+        if (behindFailure !== undefined) throw behindFailure;
         await new Promise<void>((resolve, reject) => fs.fsync(open, (error) => (error ? reject(error) : resolve())));
         fs.closeSync(open);
         flushed = true;
