@@ -287,3 +287,50 @@ describe('engine and page failures', () => {
     }
   });
 });
+
+describe('a crashed page', () => {
+  /** The page processes of the program's browser (the processes below it marked as renderers). */
+  function renderers(shell: number): number[] {
+    const found: number[] = [];
+    const walk = (pid: number) => {
+      let children: number[] = [];
+      try {
+        children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return;
+      }
+      for (const child of children) {
+        try {
+          if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
+        } catch {
+          // gone meanwhile
+        }
+        walk(child);
+      }
+    };
+    walk(shell);
+    return found;
+  }
+
+  test('the main window\'s page processes killed: reloaded once; killed again soon after: the user is asked', { timeout: 90_000 }, async () => {
+    assertBuilt();
+    const place = await freshHome(work, 'crashed-page');
+    const run = launch(place.home);
+    const loaded = new RegExp(`^main window: page loaded ${place.basefurl}/?$`);
+    try {
+      await run.waitFor(SHOWN);
+      await run.waitFor(/^splash window: closed$/);
+      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      await until(() => run.lines.filter((line) => loaded.test(line)).length === 2, 'the page loaded again', 20_000);
+      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      await run.waitFor(/^main window: the page process ended again; asking the user$/);
+      assert.equal(run.lines.filter((line) => loaded.test(line)).length, 2, 'not reloaded without the user');
+    } finally {
+      await run.stop();
+    }
+    const logged = logLines(place.logFile).map((line) => line.msg);
+    assert.ok(logged.includes('main window: the page process ended (crashed)'), logged.join('\n'));
+    assert.ok(logged.includes('main window: the page process ended (crashed), the second time within a minute'));
+    assert.ok(logged.some((msg) => msg.startsWith(`main window: reloading ${place.basefurl}`)));
+  });
+});
