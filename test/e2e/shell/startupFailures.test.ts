@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { run as runProgram, startDesktop } from '../../support/desktop';
 import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
@@ -210,6 +211,29 @@ describe('a home that cannot be written', () => {
       error: /EACCES/,
     },
   ];
+  test('where a display exists, the same is told in a message box, whose Quit ends the start', { timeout: 90_000 }, async (t) => {
+    assertBuilt();
+    const desktop = await startDesktop({ windowManager: true });
+    t.after(() => desktop.stop());
+    const home = mountedHome('read-only-shown');
+    execFileSync('mount', ['-o', 'remount,ro', home]);
+    const tmp = fs.mkdtempSync(path.join(work, 'tmp-'));
+    const run = launch(home, { env: { DISPLAY: desktop.display, WORKSTATION_HEADLESS: '0', TMPDIR: tmp } });
+    try {
+      await until(() => /^main: The workstation cannot start: the data folder cannot be written\. /m.test(run.output()), 'the console line', 20_000);
+      const found = await runProgram('timeout', ['30', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^QX Pro Workstation$'], desktop.env);
+      const box = found.trim().split('\n')[0]!;
+      const text = await runProgram('xdotool', ['getwindowname', box], desktop.env);
+      assert.equal(text.trim(), 'QX Pro Workstation');
+      assert.equal(run.child.exitCode, null, 'waiting for the user');
+      await runProgram('xdotool', ['windowactivate', '--sync', box, 'key', 'Return'], desktop.env);
+      const { code } = await run.exited;
+      assert.equal(code, 1);
+    } finally {
+      await run.stop();
+    }
+  });
+
   for (const { name, home: make, error } of cases) {
     test(`${name}: the user is told what failed and where, and the start fails`, { timeout: 60_000 }, async () => {
       assertBuilt();
