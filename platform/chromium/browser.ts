@@ -307,13 +307,19 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         };
         const windows = birth ? desktop?.() : undefined;
         const born = windows?.expect(birth!);
-        try {
-          await c.send(
-            'Runtime.evaluate',
-            { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
-            { session: from.session },
-          );
-        } catch (error) {
+        const opened = c.send(
+          'Runtime.evaluate',
+          { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+          { session: from.session },
+        );
+        // The popup attaches before the launcher's answer to the call: whichever comes first goes on.
+        const failed = opened.then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        const first = await Promise.race([attachedPopup.then(() => undefined), failed]);
+        if (first) {
+          const { error } = first;
           windows?.cancel(born!);
           unwait();
           // The launcher went away under us (its replacement is on its way): once more.
