@@ -219,21 +219,34 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
 
   /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
   function pageDecoder(): (file: string, index: number) => Promise<DecodedPage> {
-    let size: Promise<{ width: number; height: number }> | undefined;
-    let first: Promise<DecodedPage> | undefined;
+    // A later page can be decoded before the first (its renderer may finish sooner): it waits for
+    // the first page's size, not for the first page's decode to have been asked for.
+    let firstSize!: (size: { width: number; height: number }) => void;
+    let noFirst!: (error: unknown) => void;
+    const size = new Promise<{ width: number; height: number }>((resolve, reject) => {
+      firstSize = resolve;
+      noFirst = reject;
+    });
+    size.catch(() => undefined);
     return async (file, index) => {
       const decoder = requireDecoder();
       if (index === 0) {
-        first = decoder.decode(file);
-        size = first.then((page) => ({ width: page.width, height: page.height }));
-        return first;
+        try {
+          const first = await decoder.decode(file);
+          firstSize({ width: first.width, height: first.height });
+          return first;
+        } catch (error) {
+          noFirst(error);
+          throw error;
+        }
       }
       const page = await decoder.decode(file);
-      const { width, height } = await (size as Promise<{ width: number; height: number }>);
+      const { width, height } = await size;
       return page.width === width && page.height === height ? page : decoder.fit(page, width, height);
     };
   }
 
+  /** The image object of a PDF export: the page's dataset made a multi-frame true colour image. */
   function pagesObject(dataset: DicomRecord, width: number, height: number, frameCount: number): { meta: DicomRecord; dataset: DicomRecord } {
     const pages: DicomRecord = { ...dataset };
     delete pages.MIMETypeOfEncapsulatedDocument;

@@ -9,6 +9,7 @@ import { pdfReportRecords } from '../../fixtures/dicom/attributes';
 import { damagePdf, makePdf, type PdfPageSpec } from '../../fixtures/dicom/pdf';
 import { dump, extractFrame, extractPdf, iodErrors, type Raster } from '../../fixtures/dicom/validators';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
+import { renderWithPdftoppm } from '../../../services/dicom/pages';
 
 type Rgb = [number, number, number];
 
@@ -134,6 +135,29 @@ test('frames follow the page numbers, also past nine pages', async () => {
     assertColour(pixel(extractFrame(run.result.images, index + 1, run.dir), 37, 2), band, `frame ${index + 1}`);
   });
   assert.ok(extractPdf(run.output, run.dir).equals(run.pdf), 'an even-length PDF comes back byte for byte');
+});
+
+test('a first page that renders after the others still comes first, and sizes the frames', async () => {
+  const bands: Rgb[] = [[1, 0, 0], [0, 0.6, 0], [0, 0, 1], [1, 1, 0]];
+  const writer = testWriter({
+    renderProcesses: 4,
+    renderPdf: async (pdf, root, first, last, signal) => {
+      if (first === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      await renderWithPdftoppm(pdf, root, first, last, signal);
+    },
+  });
+  const run = await exportPdf(
+    bands.map((band, index) => (index === 0 ? { ...SMALL, band } : { width: 108, height: 72, band })),
+    'odd',
+    writer,
+  );
+  const image = dump(run.result.images);
+  assert.deepEqual([image.elements.get('Columns')?.value, image.elements.get('Rows')?.value], ['150', '225']);
+  assert.deepEqual(iodErrors(run.result.images), []);
+  bands.forEach((band, index) => {
+    const y = index === 0 ? 3 : Math.floor((225 - 100) / 2) + 4;
+    assertColour(pixel(extractFrame(run.result.images, index + 1, run.dir), 75, y), band, `frame ${index + 1}`);
+  });
 });
 
 test('pages of other sizes are fitted into the first page on white, so the pixel data matches Rows x Columns', async () => {
