@@ -6,9 +6,9 @@ import * as path from 'node:path';
 import { createDirectories, dataFolder } from '../../shell/configStore';
 import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
 import { checkKeywords, encodeAroundFrames, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, type DicomRecord, type FrameEnvelope } from './encoder';
-import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
+import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, PdfTimeoutError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
 import { openPartFile, sweepJournal, writeFailure, type PartFile } from './partFiles';
-import { renderPages as renderInRanges, renderProcessCount } from './render';
+import { renderPages as renderInRanges, renderProcessCount, type RenderTimeLimit } from './render';
 import { checkMetaText, prepareText } from './text';
 
 export type { DicomRecord } from './encoder';
@@ -49,6 +49,8 @@ export interface DicomWriterDeps {
   now: () => number;
   /** Renderers run at once for one export. */
   renderProcesses?: number;
+  /** How long reading and rendering a PDF may take before its tools are killed (RENDER_TIME_LIMIT). */
+  renderTimeLimit?: RenderTimeLimit;
   /** The folder that records temporary object files, so those of a killed export are removed. */
   journal?: string;
 }
@@ -182,7 +184,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
 
   /** A failed render told the way a user understands it: the disk's fault, or the renderer's. */
   function renderFailure(error: unknown, folder: string): unknown {
-    if (error instanceof PdfDamagedError) return error;
+    if (error instanceof PdfDamagedError || error instanceof PdfTimeoutError) return error;
     try {
       fs.accessSync(folder, fs.constants.W_OK);
     } catch (access) {
@@ -198,7 +200,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   function startRendering(pdfPath: string, folder: string, filePrefix: string) {
-    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses });
+    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses, timeLimit: deps.renderTimeLimit });
   }
 
   async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
