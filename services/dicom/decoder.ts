@@ -17,6 +17,8 @@ export interface ImageDecoder {
   size(file: string): Promise<{ width: number; height: number } | undefined>;
   /** The page scaled to fit inside width x height, centred on white. */
   fit(page: DecodedPage, width: number, height: number): Promise<DecodedPage>;
+  /** Loads the decoding library ahead of the first page, so that it loads while pages render. */
+  prepare?(): void;
 }
 
 type SharpFactory = typeof import('sharp');
@@ -101,5 +103,12 @@ export function loadImageDecoder(platform: string = process.platform): ImageDeco
     decode: async (file) => loaded().decode(file),
     size: jpegSize,
     fit: async (page, width, height) => loaded().fit(page, width, height),
+    prepare() {
+      try {
+        loaded();
+      } catch {
+        // The first decode says why.
+      }
+    },
   };
 }

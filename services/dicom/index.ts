@@ -316,6 +316,9 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     sweepJournal(deps.journal);
     const { folder, madeFolder, filePrefix, output: imagesOutput } = await pageFolder(reportOutputDir);
     const rendering = startRendering(pdfPath, folder, filePrefix);
+    // The decoder's library (tens of ms to load on the first export of a run) loads while the
+    // renderers run, not once the first page is there.
+    setImmediate(() => deps.decoder?.prepare?.());
     const image = frameWriter(imagesOutput, deps.journal);
     let document: PartFile | undefined;
     let imageCommitted = false;
