@@ -8,7 +8,7 @@ import { reportProblem } from '../report';
 import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, PrintToPdfSettings, Rectangle } from '../types';
 import type { Browser, Target } from './browser';
 import type { XWindow } from '../desktop/xwindow';
-import type { CdpEvent } from './connection';
+import { CDP_TIMED_OUT, CdpError, type CdpEvent } from './connection';
 import type { MessageRouter } from './messages';
 import { netErrorCode } from './netErrors';
 import { pageScript } from './pageScript';
@@ -19,6 +19,8 @@ import { windowHints } from '../desktop/hints';
 /** Time limits of the commands that may take long: a load's first answer, a long report's PDF. */
 const NAVIGATE_TIMEOUT_MS = 60_000;
 const PRINT_TIMEOUT_MS = 120_000;
+/** How long a load's report waits for the browser to put the window's title on the X window. */
+const TITLE_WAIT_MS = 500;
 
 export interface PageDeps {
   readonly browser: Browser;
@@ -178,22 +180,44 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         }
         return;
       case 'Page.loadEventFired':
+        if (recovering) {
+          recovering = false;
+          return;
+        }
         grantActivation();
-        titleIfNone();
-        if (!errorDocument) events.loaded();
-        else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+        // The window may be shown on this load: with its title on the screen already.
+        titleIfNone().then(() => {
+          if (gone) return;
+          if (!errorDocument) events.loaded();
+          else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+        });
         return;
       case 'Page.javascriptDialogOpening':
         dialogOpening(event.params);
         return;
       case 'Inspector.targetCrashed':
-        problem(`the page of window ${plan.id} crashed`);
-        events.pageGone('crashed');
+        pageGone('crashed');
+        return;
+      case 'Target.targetCrashed':
+        pageGone(event.params.status);
         return;
     }
   }
 
+  /** Reported once per page process: the browser may tell of one crash on more than one road. */
+  let crashReported = false;
+  /** The blank page that brings up a new page process is loading: its load is no load of ours. */
+  let recovering = false;
+
+  function pageGone(reason: string): void {
+    if (crashReported || gone) return;
+    crashReported = true;
+    problem(`the page process of window ${plan.id} ended (${reason})`);
+    events.pageGone(reason);
+  }
+
   function mainFrameNavigated(frame: Protocol.Page.Frame): void {
+    crashReported = false;
     errorDocument = typeof frame.unreachableUrl === 'string';
     // A load the page started itself that failed (the layer's own loads report from Page.navigate):
     // the error is read from the browser's error page once it is there.
@@ -235,9 +259,19 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
    * A page without a title of its own shows the window's title, not its address (which may carry
    * a served file's key).
    */
-  function titleIfNone(): void {
+  async function titleIfNone(): Promise<void> {
     if (!windowTitle) return;
-    browser.post('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(windowTitle)}` }, session());
+    const title = windowTitle;
+    try {
+      const { result } = await browser
+        .connection()
+        .send('Runtime.evaluate', { expression: `!document.title && (document.title = ${JSON.stringify(title)}, true)`, returnByValue: true }, { session: session() });
+      if (result.value === true && xwindow) {
+        await xwindow.waitFor(async () => (await xwindow!.x.text(xwindow!.wid, '_NET_WM_NAME')) === title, TITLE_WAIT_MS);
+      }
+    } catch {
+      // a page gone meanwhile, or one that forbids scripts: its own title stays
+    }
   }
 
   /** A beforeunload only asks after a user activation: grant one to every document. */
@@ -253,6 +287,13 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const address = files.address(plan.id, url, server.origin, plan.pageApi);
     const origin = originOf(address);
     const c = browser.connection();
+    if (crashReported) {
+      // The page's process is gone, and with it whoever answers the page's own commands: a first
+      // navigation (answered by the browser) brings up a new process before the script is set.
+      recovering = true;
+      await c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
+      crashReported = false;
+    }
     if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());
     const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
     scriptId = identifier;
@@ -261,8 +302,10 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     let result: Protocol.Page.NavigateResponse;
     try {
       result = await c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
-    } catch {
-      if (!gone) events.loadFailed(netErrorCode('net::ERR_INVALID_URL'), 'ERR_INVALID_URL', url);
+    } catch (error) {
+      // The browser refuses an address it cannot parse; a load it never answers ran out of time.
+      const name = error instanceof CdpError && error.code === CDP_TIMED_OUT ? 'ERR_TIMED_OUT' : 'ERR_INVALID_URL';
+      if (!gone) events.loadFailed(netErrorCode(name), name, url);
       return;
     } finally {
       ownNavigations -= 1;
