@@ -312,6 +312,49 @@ describe('engine and page failures', () => {
   });
 });
 
+describe('the browser', () => {
+  test('a browser that cannot start: the start fails, and the log file says why', { timeout: 60_000 }, async () => {
+    assertBuilt();
+    const place = await freshHome(work, 'no-browser');
+    const run = launch(place.home, { env: { WORKSTATION_CHROMIUM: '/bin/false' } });
+    const { code } = await run.exited;
+    await run.stop();
+    assert.equal(code, 1);
+    const line = logLines(place.logFile).find((entry) => entry.msg.startsWith('platform: the browser could not be started'));
+    assert.ok(line, run.output());
+    assert.equal(line.level, 'error');
+  });
+
+  test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", { timeout: 120_000 }, async (t) => {
+    assertBuilt();
+    const desktop = await startDesktop({ windowManager: true });
+    t.after(() => desktop.stop());
+    const place = await freshHome(work, 'profile');
+    const tmp = path.join(place.home, 'tmp');
+    // What a run killed with -9 (pid long gone) left behind, and a folder of another user.
+    const stale = path.join(tmp, 'workstation-chromium-999999-abcdef');
+    fs.mkdirSync(path.join(stale, 'profile'), { recursive: true });
+    const foreign = path.join(tmp, 'workstation-chromium-999998-abcdef');
+    fs.mkdirSync(foreign);
+    fs.chownSync(foreign, NOBODY, NOBODY);
+    const profile = path.join(place.appFolder, 'browser', 'profile');
+    let first: number | undefined;
+    for (let start = 0; start < 2; start += 1) {
+      const run = launch(place.home, { env: { DISPLAY: desktop.display, WORKSTATION_HEADLESS: '0' } });
+      try {
+        await run.waitFor(SHOWN);
+        assert.ok(fs.statSync(profile).isDirectory());
+        first ??= fs.statSync(profile).ino;
+        assert.equal(fs.statSync(profile).ino, first, 'the same folder');
+        assert.equal(fs.statSync(path.dirname(profile)).mode & 0o777, 0o700);
+        assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.startsWith('workstation-chromium-')).sort(), [path.basename(foreign)]);
+      } finally {
+        await run.stop();
+      }
+    }
+  });
+});
+
 describe('a crashed page', () => {
   /** The page processes of the program's browser (the processes below it marked as renderers). */
   function renderers(shell: number): number[] {
