@@ -14,7 +14,18 @@ export interface IpcRequest {
   readonly answered: boolean;
 }
 
-export type IpcListener = (request: IpcRequest, payload: unknown) => void;
+/** A listener gets the request and every argument the page sent (most channels take one, the payload). */
+export type IpcListener = (request: IpcRequest, ...args: any[]) => unknown;
+
+/** What a page's synchronous request is answered when its listener failed before answering. */
+export function listenerFailure(channel: string, error: unknown): { error: true; message: string; code: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    error: true,
+    message: error instanceof Error ? error.message : String(error),
+    code: typeof code === 'string' ? code : 'ERR_LISTENER_FAILED',
+  };
+}
 
 const listeners = new Map<string, IpcListener[]>();
 let report: (line: string, error?: unknown) => void = (line, error) =>
@@ -60,7 +71,7 @@ export function dispatchMessage(
   sender: PlatformWindow,
   kind: MessageKind,
   channel: string,
-  payload: unknown,
+  args: unknown[],
   respond: (value: unknown) => void,
 ): void {
   let answered = false;
@@ -93,15 +104,19 @@ export function dispatchMessage(
     if (kind === 'sync') request.returnValue = undefined;
     return;
   }
+  // Never leave the page blocked behind a listener that broke before answering.
+  const failed = (error: unknown) => {
+    report(`ipc: listener of ${channel} failed`, error);
+    if (kind === 'sync' && !answered) request.returnValue = listenerFailure(channel, error);
+  };
   for (const listener of [...list]) {
     try {
-      listener(request, payload);
-    } catch (error) {
-      report(`ipc: listener of ${channel} failed`, error);
-      // Never leave the page blocked behind a listener that broke before answering.
-      if (kind === 'sync' && !answered) {
-        request.returnValue = { error: true, message: error instanceof Error ? error.message : String(error) };
+      const result = listener(request, ...args);
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, failed);
       }
+    } catch (error) {
+      failed(error);
     }
   }
 }

@@ -46,10 +46,10 @@ export class PageContents extends EventEmitter {
     return this.currentUrl;
   }
 
-  /** Sends a notice to the page; a window that is gone gets nothing. */
-  send(channel: string, value?: unknown): void {
+  /** Sends a notice to the page, with any number of arguments; a window that is gone gets nothing. */
+  send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return;
-    this.owner.backendWindow().send(channel, value);
+    this.owner.backendWindow().send(channel, args);
   }
 
   isDestroyed(): boolean {
@@ -169,12 +169,12 @@ export class PlatformWindow extends EventEmitter {
         loadFailed(errorCode, errorDescription, url) {
           if (!self.destroyed) self.page.emit('did-fail-load', {}, errorCode, errorDescription, url);
         },
-        message(kind, channel, payload, respond) {
+        message(kind, channel, args, respond) {
           if (channel === BRIDGE_CHANNEL) {
-            respond(bridgeEnabled ? handleBridgeCall(self, payload) : { error: true, message: 'bridge: not enabled' });
+            respond(bridgeEnabled ? handleBridgeCall(self, args[0]) : { error: true, message: 'bridge: not enabled', code: 'ERR_BRIDGE_DISABLED' });
             return;
           }
-          dispatchMessage(self, kind, channel, payload, respond);
+          dispatchMessage(self, kind, channel, args, respond);
         },
         focused() {
           self.markFocused(true);

@@ -20,7 +20,7 @@ import type {
   Rectangle,
 } from '../types';
 import { CdpConnection } from './cdp';
-import { decodeFrame, decodeSplitFrame, encodeFrame, encodeReply, splitFrames, type Frame } from './codec';
+import { decodeFrame, decodeSplitFrame, noticeFrame, replyText, splitFrames, type Frame } from './codec';
 import { HEADLESS_SCREEN, chromiumArgs, findChromium, spawnChromium, wantsHeadless } from './launch';
 import { CHOOSE_BINDING, cancelIndex, messageBoxButtons, messageBoxHtml } from './messageBoxPage';
 import { netErrorCode } from './netErrors';
@@ -611,16 +611,11 @@ export function createChromiumBackend(): ChromiumBackend {
         );
         return Buffer.from(data as string, 'base64');
       },
-      send(channel, value) {
+      send(channel, args) {
         // A page without the API has no listener to hear it.
         if (win.gone || !plan.pageApi) return;
-        let frame: Buffer;
-        try {
-          frame = encodeFrame({ k: 'n', c: channel }, value);
-        } catch (error) {
-          problem(`the notice ${channel} could not be sent`, error);
-          return;
-        }
+        const frame = noticeFrame(channel, args, reportIpcProblem);
+        if (!frame) return;
         const socket = win.current;
         if (socket && socket.readyState === socket.OPEN) {
           socket.send(frame);
@@ -766,8 +761,9 @@ export function createChromiumBackend(): ChromiumBackend {
       respond?.({ error: true, message: 'platform: the message could not be read' });
       return;
     }
-    if (respond) win.events.message('sync', frame.channel, frame.value, respond);
-    else win.events.message('async', frame.channel, frame.value, () => undefined);
+    const args = frame.value as unknown[];
+    if (respond) win.events.message('sync', frame.channel, args, respond);
+    else win.events.message('async', frame.channel, args, () => undefined);
   }
 
   function onIpcRequest(request: IpcHttpRequest): void {
@@ -808,16 +804,7 @@ export function createChromiumBackend(): ChromiumBackend {
       request.reply(400, 'malformed');
       return;
     }
-    const respond = (value: unknown) => {
-      let text: string;
-      try {
-        text = encodeReply(value);
-      } catch (error) {
-        problem('a reply could not be sent', error);
-        text = encodeReply({ error: true, message: `platform: the reply could not be sent: ${(error as Error).message}` });
-      }
-      request.reply(200, text);
-    };
+    const respond = (value: unknown) => request.reply(200, replyText(value, reportIpcProblem));
     for (let i = 0; i < frames.length; i += 1) {
       const last = i === frames.length - 1;
       let frame: Frame;

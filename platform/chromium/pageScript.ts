@@ -7,6 +7,8 @@
 // other document (foreign origin, or a window without the API) only reports focus, blur, the context
 // menu and close requests, on a connection the server accepts for nothing else.
 
+import { CODEC_SOURCE, MAX_MESSAGE_BYTES } from './codec';
+
 export interface PageScriptConfig {
   port: number;
   windowId: number;
@@ -95,6 +97,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var bufferResizable = resizableDescriptor && resizableDescriptor.get;
   var SPLIT_FROM = ${SPLIT_FROM};
   var HEAD_LIMIT = ${HEAD_LIMIT};
+  var MAX_MESSAGE_BYTES = ${MAX_MESSAGE_BYTES};
 
   var granted = cfg.token !== '' && location.origin === cfg.origin;
   var idBytes = new U8(16);
@@ -113,87 +116,12 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     else apply(push, waiting, [frame]);
   }
 
-  // --- codec: JSON with the byte arrays carried beside it, each named by its path ---------------
+  // --- codec (the main process runs the same one) ----------------------------------------------
 
-  function extract(value) {
-    var bins = [];
-    var ancestors = new SetC();
-    var path = [];
-    function walk(item, inArray) {
-      var type = typeof item;
-      if (item === null || type === 'string' || type === 'boolean') return item;
-      if (type === 'number') return item === item && item !== Infinity && item !== -Infinity ? item : null;
-      if (item === undefined || type === 'function' || type === 'symbol') return inArray ? null : undefined;
-      if (type === 'bigint') throw new TypeErrorC('a BigInt cannot be sent');
-      if (item instanceof AB) { apply(push, bins, [[apply(Array.prototype.slice, path, []), new U8(item)]]); return null; }
-      if (isView(item)) { apply(push, bins, [[apply(Array.prototype.slice, path, []), new U8(item.buffer, item.byteOffset, item.byteLength)]]); return null; }
-      if (ancestors.has(item)) throw new TypeErrorC('a value that contains itself cannot be sent');
-      if (item instanceof ErrorC) return { message: String(item.message) };
-      if (typeof item.toJSON === 'function') return walk(item.toJSON(), inArray);
-      ancestors.add(item);
-      var out;
-      if (isArray(item)) {
-        out = [];
-        for (var i = 0; i < item.length; i += 1) { path[path.length] = i; out[i] = walk(item[i], true); path.length -= 1; }
-      } else {
-        out = {};
-        var names = keys(item);
-        for (var j = 0; j < names.length; j += 1) {
-          path[path.length] = names[j];
-          var encoded = walk(item[names[j]], false);
-          path.length -= 1;
-          if (encoded !== undefined) defineProperty(out, names[j], { value: encoded, enumerable: true, writable: true, configurable: true });
-        }
-      }
-      ancestors['delete'](item);
-      return out;
-    }
-    var tree = walk(value, false);
-    return { tree: tree, bins: bins };
-  }
+  var codec = (${CODEC_SOURCE})(window, { bytes: function (view) { return apply(u8Slice, view, []); } });
 
-  function place(tree, path, bytes) {
-    if (path.length === 0) return bytes;
-    var parent = tree;
-    for (var i = 0; i < path.length - 1; i += 1) parent = parent[path[i]];
-    defineProperty(parent, path[path.length - 1], { value: bytes, enumerable: true, writable: true, configurable: true });
-    return tree;
-  }
-
-  // A frame: u32 JSON length, JSON, byte arrays. Preceded by its own u32 length inside bodies.
   function frame(head, value, framed) {
-    return assemble(frameParts(head, value), framed);
-  }
-
-  function frameParts(head, value) {
-    var parts = extract(value);
-    if (parts.tree !== undefined) head.v = parts.tree;
-    var total = 0;
-    if (parts.bins.length > 0) {
-      var lengths = [];
-      for (var i = 0; i < parts.bins.length; i += 1) {
-        apply(push, lengths, [[parts.bins[i][0], parts.bins[i][1].byteLength]]);
-        total += parts.bins[i][1].byteLength;
-      }
-      head.b = lengths;
-    }
-    return { text: jsonStringify(head), bins: parts.bins, total: total };
-  }
-
-  function assemble(parts, framed) {
-    var text = parts.text;
-    var lead = framed ? 4 : 0;
-    var out = new U8(lead + 4 + text.length * 3 + parts.total);
-    var written = apply(encodeInto, encoder, [text, apply(u8Subarray, out, [lead + 4])]).written;
-    var view = new DV(out.buffer);
-    apply(dvSetU32, view, [lead, written, true]);
-    var at = lead + 4 + written;
-    for (var j = 0; j < parts.bins.length; j += 1) {
-      apply(u8Set, out, [parts.bins[j][1], at]);
-      at += parts.bins[j][1].byteLength;
-    }
-    if (framed) apply(dvSetU32, view, [0, at - 4, true]);
-    return apply(u8Subarray, out, [0, at]);
+    return codec.assemble(codec.frameParts(head, value), framed);
   }
 
   // Shared and resizable memory cannot be a request body as it stands (the getter refuses shared).
@@ -202,18 +130,8 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   }
 
   function unframe(buffer) {
-    var bytes = new U8(buffer);
-    var view = new DV(buffer);
-    var jsonLength = apply(dvGetU32, view, [0, true]);
-    var head = jsonParse(apply(decode, decoder, [apply(u8Subarray, bytes, [4, 4 + jsonLength])]));
-    var value = head.v;
-    var at = 4 + jsonLength;
-    var bins = head.b || [];
-    for (var i = 0; i < bins.length; i += 1) {
-      value = place(value, bins[i][0], apply(u8Slice, bytes, [at, at + bins[i][1]]));
-      at += bins[i][1];
-    }
-    return { kind: head.k, channel: head.c, value: value };
+    var read = codec.readFrame(new U8(buffer));
+    return { kind: read.head.k, channel: read.head.c, value: codec.decodeValue(read.head.v, read.bins) };
   }
 
   function base64Bytes(text) {
@@ -281,25 +199,37 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     return channel;
   }
 
-  function send(channel, payload) {
-    channelName(channel);
-    var head = { k: 'a', c: channel, s: sequence };
-    var encoded = frame(head, payload, false);
-    sequence += 1;
-    raw(encoded);
+  function argumentsOf(all) {
+    var args = [];
+    for (var i = 1; i < all.length; i += 1) args[i - 1] = all[i];
+    return args;
   }
 
-  function sendSync(channel, payload) {
+  function encodeMessage(what, head, args) {
+    var parts = codec.frameParts(head, args);
+    var size = parts.text.length + parts.total;
+    if (size > MAX_MESSAGE_BYTES) throw codec.tooLarge(what, size, MAX_MESSAGE_BYTES);
+    return parts;
+  }
+
+  function send(channel) {
+    channelName(channel);
+    var parts = encodeMessage('ipcRenderer.send', { k: 'a', c: channel, s: sequence }, argumentsOf(arguments));
+    sequence += 1;
+    raw(codec.assemble(parts, false));
+  }
+
+  function sendSync(channel) {
     channelName(channel);
     var seq = sequence;
-    var parts = frameParts({ k: 's', c: channel, s: seq }, payload);
+    var parts = encodeMessage('ipcRenderer.sendSync', { k: 's', c: channel, s: seq }, argumentsOf(arguments));
     sequence += 1;
     var head = '';
-    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && (open || waiting.length === 0) && sendable(parts.bins[0][1])) {
+    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && (open || waiting.length === 0) && sendable(parts.bins[0])) {
       head = encodeURIComponentF(parts.text);
       if (head.length > HEAD_LIMIT) head = '';
     }
-    var encoded = head !== '' ? parts.bins[0][1] : assemble(parts, true);
+    var encoded = head !== '' ? parts.bins[0] : codec.assemble(parts, true);
     // Messages still waiting for the socket go first, in the same body: the page is about to block,
     // and the server delivers nothing of this document out of order.
     var body = encoded;
@@ -336,10 +266,10 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     var text = apply(xhrText, request, []);
     if (status !== 200) throw new ErrorC('ipcRenderer.sendSync(' + channel + '): ' + (text || 'no answer') + ' (' + status + ')');
     var reply = jsonParse(text);
-    var value = reply.v;
-    var bins = reply.b || [];
-    for (var k = 0; k < bins.length; k += 1) value = place(value, bins[k][0], base64Bytes(bins[k][1]));
-    return value;
+    var bins = [];
+    var encodedBins = reply.b || [];
+    for (var k = 0; k < encodedBins.length; k += 1) apply(push, bins, [base64Bytes(encodedBins[k])]);
+    return codec.decodeValue(reply.v, bins);
   }
 
   function on(channel, listener) {
@@ -353,9 +283,9 @@ const PAGE_SOURCE = String.raw`function (cfg) {
 
   function once(channel, listener) {
     if (typeof listener !== 'function') throw new TypeErrorC('ipcRenderer.once: the listener must be a function');
-    var wrapper = function (event, value) {
+    var wrapper = function () {
       removeListener(channel, wrapper);
-      return apply(listener, this, [event, value]);
+      return apply(listener, this, arguments);
     };
     wrapper.original = listener;
     return on(channel, wrapper);
@@ -405,8 +335,11 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     if (!list) return;
     var copy = apply(Array.prototype.slice, list, []);
     var eventRecord = { sender: api, channel: notice.channel };
+    var args = [eventRecord];
+    var values = isArray(notice.value) ? notice.value : [notice.value];
+    for (var v = 0; v < values.length; v += 1) args[v + 1] = values[v];
     for (var i = 0; i < copy.length; i += 1) {
-      try { copy[i](eventRecord, notice.value); } catch (error) { rethrowLater(error); }
+      try { apply(copy[i], undefined, args); } catch (error) { rethrowLater(error); }
     }
   }
 

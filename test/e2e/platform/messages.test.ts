@@ -45,7 +45,8 @@ before(async () => {
       window.got = [];
       ipcRenderer.on('note', (event, value) => got.push(['on', event.channel, value]));
       ipcRenderer.once('note', (event, value) => got.push(['once', value]));
-      ipcRenderer.on('early', (event, value) => got.push(['early', new TextDecoder().decode(value.bytes), value.error]));
+      ipcRenderer.on('early', (event, value) => got.push(['early', new TextDecoder().decode(value.bytes),
+        value.error instanceof Error ? value.error.message : 'no error']));
     </script>`,
     '/order-a': '<title>a</title>' + ORDER_SCRIPT(0, '/order-b'),
     '/order-b': '<title>b</title>' + ORDER_SCRIPT(20),
@@ -139,23 +140,24 @@ test('bytes and UTF-8 text arrive unchanged both ways', async () => {
       };
     })()`,
   );
-  assert.deepEqual(check, { text: true, isBytes: true, same: true, tail: [250, 251, 252, 253, 254, 255], noneKept: false });
+  // An undefined member is kept, as a structured clone keeps it.
+  assert.deepEqual(check, { text: true, isBytes: true, same: true, tail: [250, 251, 252, 253, 254, 255], noneKept: true });
   await waitFor(() => received.length === 2, 'both messages');
   const [oneWay, sync] = received as [any, any];
   assert.equal(oneWay.text, text);
-  assert.ok(Buffer.isBuffer(oneWay.raw) && oneWay.raw.equals(bytes));
+  assert.ok(oneWay.raw instanceof ArrayBuffer && Buffer.from(oneWay.raw).equals(bytes));
   assert.deepEqual([...oneWay.list[0]], [0, 1, 2]);
   assert.equal(sync.text, text);
   assert.ok(Buffer.isBuffer(sync.bytes) && sync.bytes.equals(bytes));
   assert.ok(Buffer.isBuffer(sync.deep.array[1]) && sync.deep.array[1].equals(bytes));
-  assert.equal('gone' in sync, false);
+  assert.ok('gone' in sync && sync.gone === undefined);
   win.destroy();
 });
 
 test('notices reach on() listeners, once() fires once, also those sent while the page loads', async () => {
   const win = createWindow({ show: false, page: API_PAGE });
   // Sent before the page exists: it reaches the listener the page registers as it loads.
-  win.page.send('early', { bytes: Buffer.from('héllo'), error: new Error('kept as a message') });
+  win.page.send('early', { bytes: Buffer.from('héllo'), error: new Error('kept as an error') });
   const loaded = new Promise((resolve) => win.page.once('did-finish-load', resolve));
   win.loadURL(pages.url('/notices'));
   await loaded;
@@ -163,7 +165,7 @@ test('notices reach on() listeners, once() fires once, also those sent while the
   win.page.send('note', 'two');
   const result = await waitForPage(backend, win.id, `got.length >= 4 ? got : null`);
   assert.deepEqual(result, [
-    ['early', 'héllo', { message: 'kept as a message' }],
+    ['early', 'héllo', 'kept as an error'],
     ['on', 'note', 1],
     ['once', 1],
     ['on', 'note', 'two'],

@@ -18,7 +18,7 @@ test('a sync request is answered whenever the listener sets the reply, and every
   const reply = page.sendSync('t-later', { a: 1 });
   later?.(42);
   assert.equal(await reply, 42);
-  assert.deepEqual(await page.sendSync('t-throws'), { error: true, message: 'boom' });
+  assert.deepEqual(await page.sendSync('t-throws'), { error: true, message: 'boom', code: 'ERR_LISTENER_FAILED' });
   assert.equal(await page.sendSync('t-nobody'), undefined);
   win.destroy();
 });

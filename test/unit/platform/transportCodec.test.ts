@@ -1,0 +1,90 @@
+// The page transport's codec through the simulated backend: its pages encode and decode with the
+// very codec a real page runs, so every case here is what a page sends and sees.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { app, createWindow, ipc, setIpcReporter } from '../../../platform';
+import { useFakeBackend } from '../../../platform/fakeBackend';
+import { CLONE_CASES, REFUSED_CASES, build, sameClone } from '../../fixtures/cloneCases';
+
+const fake = useFakeBackend();
+app.setExitHandler(() => undefined);
+const reported: string[] = [];
+setIpcReporter((line) => reported.push(line));
+
+function apiWindow() {
+  const win = createWindow({ show: false, page: { integration: true, isolation: false } });
+  win.loadURL('http://127.0.0.1:1/');
+  return { win, page: fake.page(win.id) };
+}
+
+test('every case keeps what a structured clone keeps, page to main and main to page', async () => {
+  const { win, page } = apiWindow();
+  const failures: string[] = [];
+  let received: unknown[] = [];
+  ipc.on('clone-in', (request, ...args) => {
+    received = args;
+    if (request.kind === 'sync') request.returnValue = build(CLONE_CASES[args[0] as number].source);
+  });
+  for (const [index, { name, source, also }] of CLONE_CASES.entries()) {
+    const check = (where: string, value: unknown, bytesAsBuffer: boolean) => {
+      const difference = sameClone(value, structuredClone(build(source)), bytesAsBuffer);
+      if (difference) failures.push(`${name}, ${where}: ${difference}`);
+      if (also && !new Function('value', `return (${also});`)(value)) failures.push(`${name}, ${where}: not ${also}`);
+    };
+    page.send('clone-in', index, build(source));
+    check('one-way to main', received[1], true);
+    const reply = await page.sendSync('clone-in', index, build(source));
+    check('sync to main', received[1], true);
+    check('sync reply to the page', reply, false);
+    win.page.send('clone-out', build(source));
+    check('notice to the page', page.notices.at(-1)?.value, false);
+  }
+  assert.deepEqual(failures, []);
+  win.destroy();
+});
+
+test('what a clone refuses makes send and sendSync throw in the page; nothing reaches a listener', async () => {
+  const { win, page } = apiWindow();
+  let reached = 0;
+  ipc.on('refused', () => (reached += 1));
+  for (const { name, source } of REFUSED_CASES.filter((item) => !item.pageOnly)) {
+    assert.throws(() => structuredClone(build(source)), { name: 'DataCloneError' }, `${name}: the clone's own refusal`);
+    assert.throws(() => page.send('refused', build(source)), { name: 'DataCloneError' }, name);
+    assert.throws(() => page.sendSync('refused', { inside: [build(source)] }), { name: 'DataCloneError' }, name);
+  }
+  assert.equal(reached, 0);
+  win.destroy();
+});
+
+test('any number of arguments both ways; Buffers reach a page as Uint8Array; a value main cannot send is told', async () => {
+  const { win, page } = apiWindow();
+  const calls: unknown[][] = [];
+  ipc.on('many', (request, ...args) => {
+    calls.push(args);
+    if (request.kind === 'sync') request.returnValue = args.length;
+  });
+  page.send('many');
+  page.send('many', undefined);
+  assert.equal(await page.sendSync('many', 1, undefined, 'three', [4]), 4);
+  assert.deepEqual(calls, [[], [undefined], [1, undefined, 'three', [4]]]);
+
+  win.page.send('out', Buffer.from('abc'), 2, { three: new Date(3) });
+  const notice = page.notices.at(-1)!;
+  assert.equal(notice.args.length, 3);
+  assert.ok(notice.value instanceof Uint8Array && !Buffer.isBuffer(notice.value));
+  assert.deepEqual([...(notice.value as Uint8Array)], [97, 98, 99]);
+  assert.deepEqual(notice.args.slice(1), [2, { three: new Date(3) }]);
+
+  // The main process's side: a notice it cannot encode is not sent but reported, a reply becomes
+  // a failure the page can read, and neither throws into the listener.
+  const before = page.notices.length;
+  win.page.send('out', { callback: () => 1 });
+  assert.equal(page.notices.length, before);
+  assert.ok(reported.some((line) => line.includes('the notice out could not be sent')));
+  ipc.on('bad-reply', (request) => (request.returnValue = { ok: Promise.resolve() }));
+  const reply = (await page.sendSync('bad-reply')) as Record<string, unknown>;
+  assert.equal(reply.error, true);
+  assert.equal(reply.code, 'ERR_REPLY_NOT_SENT');
+  assert.match(String(reply.message), /Promise.*could not be cloned/);
+  win.destroy();
+});
