@@ -4,9 +4,11 @@ import * as path from 'node:path';
 import { getAppConfig } from '../shell/appConfig';
 import { DATA_FOLDER_VARIABLE, dataFolderOf, readStoredConfiguration, staticPortOf } from '../shell/configStore';
 import { ENGINE_HOST, ENGINE_PORT_IN_USE_TEXT, ENGINE_READY_MARKER } from '../shell/engineContract';
+import { prepareExamplesFolder } from './examples';
 import { createPageServer } from './server';
 
 const PAGES_FOLDER = path.join(__dirname, 'pages');
+const SAMPLES_FOLDER = path.join(__dirname, 'samples');
 const EXIT_PORT_IN_USE = 2;
 const EXIT_FAILED = 1;
 
@@ -20,7 +22,11 @@ process.stdout.write(
     `${resourcesFolder ? `, resources ${resourcesFolder}` : ''}\n`,
 );
 
-const server = createPageServer(PAGES_FOLDER);
+const examples = prepareExamplesFolder(dataFolder, SAMPLES_FOLDER);
+if (examples.problem) process.stderr.write(`engine: the examples folder cannot be used: ${examples.problem}\n`);
+else process.stdout.write(`engine: examples in ${examples.folder}\n`);
+
+const server = createPageServer(PAGES_FOLDER, examples);
 
 server.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') {

@@ -33,7 +33,12 @@ export function resolvePagePath(root: string, requestPath: string): string | und
   return full;
 }
 
-export function createPageServer(root: string): http.Server {
+/** Where the pages ask for the examples' folder. */
+export const EXAMPLES_INFO_PATH = '/examples.json';
+
+/** Serves the files of `root`, and `examples` (when given) at `EXAMPLES_INFO_PATH`. */
+export function createPageServer(root: string, examples?: unknown): http.Server {
+  const examplesBody = examples === undefined ? undefined : Buffer.from(JSON.stringify(examples), 'utf8');
   return http.createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -45,6 +50,15 @@ export function createPageServer(root: string): http.Server {
       pathname = new URL(request.url ?? '/', 'http://engine.invalid').pathname;
     } catch {
       answer(response, 400, 'bad request');
+      return;
+    }
+    if (examplesBody && pathname === EXAMPLES_INFO_PATH) {
+      response.writeHead(200, {
+        'Content-Type': CONTENT_TYPES['.json'],
+        'Content-Length': examplesBody.length,
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : examplesBody);
       return;
     }
     let file = resolvePagePath(root, pathname);

@@ -4,7 +4,7 @@
 // the page transport's own codec, the page's side of it included, so a test sees what a page sees.
 import { setBackend } from './backend';
 import { decodeFrame, noticeFrame, pageCodec, replyText } from './chromium/codec';
-import { reportIpcProblem } from './ipc';
+import { reportProblem } from './report';
 import type {
   Backend,
   BackendWindow,
@@ -98,7 +98,7 @@ export function createFakeBackend(): FakeBackend {
       sendSync(channel, ...args) {
         assertPageApi(page, channel);
         const sent = fromPage('s', channel, args);
-        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyText(value, reportIpcProblem)))));
+        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyText(value, reportProblem)))));
       },
       noticesOn(channel) {
         return page.notices.filter((notice) => notice.channel === channel).map((notice) => notice.value);
@@ -154,7 +154,7 @@ export function createFakeBackend(): FakeBackend {
       send(channel, args) {
         if (page.destroyed) throw new Error(`fake page: notice ${channel} to a destroyed window`);
         if (!plan.pageApi) return;
-        const frame = noticeFrame(channel, args, reportIpcProblem);
+        const frame = noticeFrame(channel, args, reportProblem);
         if (!frame) return;
         const read = pagesCodec.readFrame(frame);
         const received = pagesCodec.decodeValue(read.head.v, read.bins) as unknown[];

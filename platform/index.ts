@@ -11,7 +11,8 @@ setDefaultBackendFactory(() => {
 
 export { app } from './app';
 export type { App, QuitEvent } from './app';
-export { ipc, setIpcReporter } from './ipc';
+export { ipc } from './ipc';
+export { setIpcReporter } from './report';
 export type { IpcListener, IpcRequest } from './ipc';
 export { PlatformWindow, PageContents, createWindow, allWindows, windowById, focusedWindow } from './window';
 export type { CloseEvent } from './window';

@@ -1,21 +1,9 @@
 // The main process's message-listener registry. Backends deliver page messages here, already proven
 // to come from a window that was given the page API, one page document's messages in send order.
-import type { MessageKind } from './types';
-import type { PlatformWindow } from './window';
+import { reportProblem as report } from './report';
+import type { IpcListener, IpcRequest, MessageKind, PlatformWindowLike } from './types';
 
-export interface IpcRequest {
-  readonly channel: string;
-  readonly kind: MessageKind;
-  /** The window whose page sent the message. */
-  readonly sender: PlatformWindow;
-  /** Setting it answers a synchronous request; the page stays blocked until then. */
-  returnValue: unknown;
-  /** Whether a synchronous request has been answered. */
-  readonly answered: boolean;
-}
-
-/** A listener gets the request and every argument the page sent (most channels take one, the payload). */
-export type IpcListener = (request: IpcRequest, ...args: any[]) => unknown;
+export type { IpcListener, IpcRequest } from './types';
 
 /** What a page's synchronous request is answered when its listener failed before answering. */
 export function listenerFailure(channel: string, error: unknown): { error: true; message: string; code: string } {
@@ -28,18 +16,6 @@ export function listenerFailure(channel: string, error: unknown): { error: true;
 }
 
 const listeners = new Map<string, IpcListener[]>();
-let report: (line: string, error?: unknown) => void = (line, error) =>
-  console.error(line, error ?? '');
-
-/** @internal Where the registry reports refused messages and listener failures. */
-export function setIpcReporter(reporter: (line: string, error?: unknown) => void): void {
-  report = reporter;
-}
-
-/** @internal Backends report refused senders and transport faults through the same reporter. */
-export function reportIpcProblem(line: string, error?: unknown): void {
-  report(line, error);
-}
 
 function on(channel: string, listener: IpcListener): void {
   const list = listeners.get(channel) ?? [];
@@ -68,7 +44,7 @@ export const ipc = { on, removeListener, channels, listenerCount };
 
 /** @internal */
 export function dispatchMessage(
-  sender: PlatformWindow,
+  sender: PlatformWindowLike,
   kind: MessageKind,
   channel: string,
   args: unknown[],

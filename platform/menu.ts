@@ -1,32 +1,11 @@
 // Menus are kept as state: native menus cannot be drawn over the DevTools protocol. Items keep
 // their click handlers, so the shell's menus work when their items are invoked.
-import type { PlatformWindow } from './window';
+import type { Menu, MenuItem, MenuItemOptions, PlatformWindowLike } from './types';
 
-export interface MenuItemOptions {
-  label?: string;
-  role?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  enabled?: boolean;
-  visible?: boolean;
-  accelerator?: string;
-  click?: (item: MenuItem, window: PlatformWindow | undefined) => void;
-  submenu?: MenuItemOptions[];
-}
-
-export interface MenuItem extends Readonly<Omit<MenuItemOptions, 'submenu'>> {
-  readonly submenu?: Menu;
-}
-
-export interface Menu {
-  readonly items: readonly MenuItem[];
-  /** Invokes the item with this label (as the user choosing it would). */
-  clickItem(label: string, window?: PlatformWindow): boolean;
-  /** Shows the menu as a context menu of `window`; recorded, see lastPopup(). */
-  popup(options?: { window?: PlatformWindow }): void;
-}
+export type { Menu, MenuItem, MenuItemOptions } from './types';
 
 let applicationMenu: Menu | null | undefined;
-let lastPopup: { menu: Menu; window: PlatformWindow | undefined } | undefined;
+let lastPopup: { menu: Menu; window: PlatformWindowLike | undefined } | undefined;
 
 export function buildMenu(template: MenuItemOptions[]): Menu {
   const items: MenuItem[] = template.map((options) => {
@@ -57,6 +36,6 @@ export function getApplicationMenu(): Menu | null | undefined {
   return applicationMenu;
 }
 
-export function lastPopupMenu(): { menu: Menu; window: PlatformWindow | undefined } | undefined {
+export function lastPopupMenu(): { menu: Menu; window: PlatformWindowLike | undefined } | undefined {
   return lastPopup;
 }

@@ -1,7 +1,7 @@
 // The tray icon is kept as state (no native tray over the DevTools protocol); clicks and its menu
 // items are invoked through the icon, which is how tests and the README's notes reach it.
 import { EventEmitter } from 'node:events';
-import type { Menu } from './menu';
+import type { Menu } from './types';
 
 export class TrayIcon extends EventEmitter {
   private tooltip = '';

@@ -1,4 +1,6 @@
-// Types shared by the desktop-shell layer, its backends and the code that uses it.
+// Types shared by the desktop-shell layer, its backends and the code that uses it. They live here,
+// in one place, so that the layer's modules depend one way: backend -> window -> message registry,
+// bridge and menus -> listeners, none of them back on the window module.
 
 export interface Rectangle {
   x: number;
@@ -86,8 +88,6 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
-export type MessageKind = 'sync' | 'async';
-
 /** Everything a window's page exchanges with the main process goes through these callbacks. */
 export interface BackendWindowEvents {
   /** The page finished loading the address it was given. */
@@ -149,4 +149,57 @@ export interface Backend {
   workArea(): Rectangle;
   /** Shows a message box; resolves with the index of the button the user chose. */
   showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number>;
+}
+
+export type MessageKind = 'sync' | 'async';
+
+/** One page message as its listeners see it. */
+export interface IpcRequest {
+  readonly channel: string;
+  readonly kind: MessageKind;
+  /** The window whose page sent the message. */
+  readonly sender: PlatformWindowLike;
+  /** Setting it answers a synchronous request; the page stays blocked until then. */
+  returnValue: unknown;
+  /** Whether a synchronous request has been answered. */
+  readonly answered: boolean;
+}
+
+/** A listener gets the request and every argument the page sent (most channels take one, the payload). */
+export type IpcListener = (request: IpcRequest, ...args: any[]) => unknown;
+
+/** The calls a page's bridge makes on its own window. */
+export interface BridgedWindow extends PlatformWindowLike {
+  hide(): void;
+  show(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  close(): void;
+  getBounds(): Rectangle;
+  readonly page: { getZoomFactor(): number };
+}
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  enabled?: boolean;
+  visible?: boolean;
+  accelerator?: string;
+  click?: (item: MenuItem, window: PlatformWindowLike | undefined) => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface MenuItem extends Readonly<Omit<MenuItemOptions, 'submenu'>> {
+  readonly submenu?: Menu;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItem[];
+  /** Invokes the item with this label (as the user choosing it would). */
+  clickItem(label: string, window?: PlatformWindowLike): boolean;
+  /** Shows the menu as a context menu of `window`; recorded, see lastPopup(). */
+  popup(options?: { window?: PlatformWindowLike }): void;
 }

@@ -8,12 +8,13 @@ import { dispatchMessage } from './ipc';
 import { pageEnvironment } from './pageEnv';
 import type {
   BackendWindow,
+  BridgedWindow,
   ContextMenuParams,
+  Menu,
   PrintToPdfSettings,
   Rectangle,
   WindowOptions,
 } from './types';
-import type { Menu } from './menu';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -92,7 +93,7 @@ export class PageContents extends EventEmitter {
   }
 }
 
-export class PlatformWindow extends EventEmitter {
+export class PlatformWindow extends EventEmitter implements BridgedWindow {
   readonly id = nextWindowId++;
   readonly page: PageContents;
   readonly options: Readonly<WindowOptions>;
@@ -416,6 +417,8 @@ export class PlatformWindow extends EventEmitter {
     this.visible = false;
     this.focused = false;
     liveWindows.delete(this.id);
+    // Child windows go with their parent: a hidden modal must not keep the program running.
+    for (const other of [...liveWindows.values()]) if (other.parent === this) other.destroy();
     this.emit('closed');
     this.page.emit('destroyed');
     windowGone();
@@ -431,13 +434,10 @@ export class PlatformWindow extends EventEmitter {
     if (this.destroyed) throw new Error(`${what}: the window is gone`);
   }
 
-  // The menu operation is reached by name (see menu.ts), so it is defined on the prototype below.
-  declare setMenu: (menu: Menu | null) => void;
+  setMenu(menu: Menu | null): void {
+    this.menu = menu;
+  }
 }
-
-PlatformWindow.prototype.setMenu = function setMenu(this: PlatformWindow, menu: Menu | null): void {
-  (this as unknown as { menu: Menu | null }).menu = menu;
-};
 
 let onLastWindowGone: (() => void) | undefined;
 

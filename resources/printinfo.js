@@ -2,26 +2,54 @@
 //   [{ "name": "Office", "isDefault": true, "state": "idle", "accepting": true }]
 // state is "idle", "printing" or "disabled". With --details each printer also has "device".
 // No print system here (no lpstat, no scheduler, no printers): an empty list, exit status 0.
-// Any other failure: a message on standard error and exit status 1, nothing on standard output.
+// Any other failure: one line "printinfo: CODE: reason" on standard error and exit status 1,
+// nothing on standard output. CODE is ETIMEDOUT when the print system did not answer in time.
 'use strict';
 const { spawnSync } = require('node:child_process');
 
 const NO_PRINT_SYSTEM = [/Scheduler is not running/i, /Unable to connect to server/i, /No destinations added/i];
+/** All lpstat runs together: a scheduler that accepts and never answers must not hold the list. */
+const LISTING_TIME_LIMIT_MS = 8000;
+/** What of lpstat's own words a failure line keeps. */
+const REASON_CHARS = 160;
 
-class ListingFailed extends Error {}
+const deadline = Date.now() + LISTING_TIME_LIMIT_MS;
+
+class ListingFailed extends Error {
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function shortReason(text) {
+  const line = text.trim().split('\n')[0] ?? '';
+  return line.length > REASON_CHARS ? `${line.slice(0, REASON_CHARS)}…` : line;
+}
 
 /** One lpstat run; null when there is no print system to ask. */
 function lpstat(args) {
+  const command = `lpstat ${args.join(' ')}`;
+  const left = deadline - Date.now();
+  if (left <= 0) throw new ListingFailed('ETIMEDOUT', `${command}: the print system did not answer within ${LISTING_TIME_LIMIT_MS} ms`);
   // The messages are parsed: keep them in the C locale.
-  const run = spawnSync('lpstat', args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C', LANG: 'C' } });
+  const run = spawnSync('lpstat', args, {
+    encoding: 'utf8',
+    env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
+    timeout: left,
+    killSignal: 'SIGKILL',
+  });
   if (run.error) {
     if (run.error.code === 'ENOENT') return null;
-    throw new ListingFailed(`lpstat ${args.join(' ')}: ${run.error.message}`);
+    if (run.error.code === 'ETIMEDOUT') {
+      throw new ListingFailed('ETIMEDOUT', `${command}: the print system did not answer within ${LISTING_TIME_LIMIT_MS} ms`);
+    }
+    throw new ListingFailed(run.error.code ?? 'EFAILED', `${command}: ${run.error.message}`);
   }
   if (run.status === 0) return run.stdout;
   const said = `${run.stderr}${run.stdout}`;
   if (NO_PRINT_SYSTEM.some((pattern) => pattern.test(said))) return null;
-  throw new ListingFailed(`lpstat ${args.join(' ')}: exit status ${run.status}: ${said.trim()}`);
+  throw new ListingFailed('ELPSTAT', `${command}: exit status ${run.status}: ${shortReason(said)}`);
 }
 
 /** Lines that start a record; the indented lines under them are reasons and are skipped. */
@@ -62,6 +90,8 @@ function listPrinters(details) {
 try {
   process.stdout.write(`${JSON.stringify(listPrinters(process.argv.includes('--details')))}\n`);
 } catch (error) {
-  process.stderr.write(`printinfo: ${error instanceof Error ? error.message : String(error)}\n`);
+  const code = error instanceof ListingFailed ? error.code : 'EFAILED';
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`printinfo: ${code}: ${message.replace(/\s+/g, ' ')}\n`);
   process.exitCode = 1;
 }

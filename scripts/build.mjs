@@ -16,5 +16,7 @@ for (const name of ['package.json', 'index.html', 'assets']) {
 }
 const splashScript = join(root, 'dist', 'splash', 'splash.js');
 if (existsSync(splashScript)) cpSync(splashScript, join(appOut, 'splash.js'));
-const enginePages = join(root, 'engine', 'pages');
-if (existsSync(enginePages)) cpSync(enginePages, join(root, 'dist', 'engine', 'pages'), { recursive: true });
+for (const name of ['pages', 'samples']) {
+  const from = join(root, 'engine', name);
+  if (existsSync(from)) cpSync(from, join(root, 'dist', 'engine', name), { recursive: true });
+}

@@ -4,8 +4,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin)
-NODE_MAJOR_NEEDED=20
+# libatomic1: the official Node.js binaries from 25 on (the long-term release CI also tests on) need it.
+PACKAGES=(chromium ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin xvfb openbox xdotool dbus-daemon libatomic1)
+# The oldest Node.js the shell runs on (package.json engines; sharp needs 20.9).
+NODE_NEEDED=20.9
 
 missing=()
 for package in "${PACKAGES[@]}"; do
@@ -23,8 +25,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-if ! command -v node >/dev/null || [ "$(node -p 'process.versions.node.split(".")[0]')" -lt "$NODE_MAJOR_NEEDED" ]; then
-  echo "Node.js $NODE_MAJOR_NEEDED or later (with npm) is needed; found: $(node --version 2>/dev/null || echo none)" >&2
+node_is_recent() {
+  node -e '
+    const [major, minor] = process.versions.node.split(".").map(Number);
+    const [needMajor, needMinor] = process.argv[1].split(".").map(Number);
+    process.exit(major > needMajor || (major === needMajor && minor >= needMinor) ? 0 : 1);
+  ' "$NODE_NEEDED"
+}
+if ! command -v node >/dev/null || ! node_is_recent; then
+  echo "Node.js $NODE_NEEDED or later (with npm) is needed; found: $(node --version 2>/dev/null || echo none)" >&2
   exit 1
 fi
 

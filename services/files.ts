@@ -1,11 +1,12 @@
 // File services for the pages: one-shot file operations, the one streamed recording file, folder
 // listings, and the configuration store's record and client status passed through.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { IpcRequest } from '../platform';
 import { readClientStatus, readConfigutarion, saveClientStatus } from '../shell/configStore';
-import { failureRecord, invalidRequest, payloadField } from './failureRecord';
+import { failureRecord, invalidRequest, payloadField, type FailureRecord } from './failureRecord';
 import { notifyMainWindow } from './mainWindowNotice';
 import { state } from './state';
 
@@ -97,8 +98,61 @@ function writeWith(write: FsWrite, channel: string, request: IpcRequest, payload
   }
 }
 
+/**
+ * An existing regular file is replaced whole or not at all: the new content goes to a temporary
+ * file beside it, which is renamed over the old one only once it is complete on disk. So a full
+ * disk leaves the earlier report as it was. Anything else (a new file, a device, a pipe) is written
+ * in place, as a device or a pipe cannot be replaced by renaming.
+ */
+function replaceFile(target: string, data: Buffer, done: (error: NodeJS.ErrnoException | null) => void): void {
+  let stat: fs.Stats;
+  let real: string;
+  try {
+    stat = fs.statSync(target);
+    // A link keeps pointing where it did: the file it names is the one replaced.
+    real = stat.isFile() ? fs.realpathSync(target) : target;
+  } catch {
+    fs.writeFile(target, data, done);
+    return;
+  }
+  if (!stat.isFile()) {
+    fs.writeFile(target, data, done);
+    return;
+  }
+  const temporary = path.join(path.dirname(real), `.${path.basename(real)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  void (async () => {
+    let handle: fs.promises.FileHandle | undefined;
+    try {
+      try {
+        handle = await fs.promises.open(temporary, 'wx', stat.mode & 0o7777);
+      } catch (error) {
+        // A folder this user may not add to, around a file it may write: written in place, as before.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+          fs.writeFile(target, data, done);
+          return;
+        }
+        throw error;
+      }
+      // The mode asked for at creation passes through the umask; the file keeps the old one.
+      await handle.chmod(stat.mode & 0o7777);
+      if (process.getuid?.() === 0) await handle.chown(stat.uid, stat.gid).catch(() => undefined);
+      await handle.writeFile(data);
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await fs.promises.rename(temporary, real);
+      done(null);
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await fs.promises.unlink(temporary).catch(() => undefined);
+      done(error as NodeJS.ErrnoException);
+    }
+  })();
+}
+
 export function writeFile(request: IpcRequest, payload: unknown): void {
-  writeWith(fs.writeFile, 'write-file', request, payload);
+  writeWith(replaceFile, 'write-file', request, payload);
 }
 
 export function appendFile(request: IpcRequest, payload: unknown): void {
@@ -110,12 +164,24 @@ export function appendFile(request: IpcRequest, payload: unknown): void {
 // Chunk replies held back until their stream's queue is below the bound again.
 const heldReplies = new WeakMap<Writable, IpcRequest[]>();
 
+// The failure of the stream the slot holds or last held: once a recording has failed, every later
+// chunk and end is answered with it, so the page learns that what it sends is lost. A new stream
+// starts clean.
+let slotFailure: FailureRecord | null = null;
+const streamFailures = new WeakMap<Writable, FailureRecord>();
+
 function releaseHeldReplies(stream: Writable): void {
   const held = heldReplies.get(stream);
   if (!held) return;
-  if (stream.writableLength >= STREAM_QUEUE_BOUND && !stream.destroyed) return;
+  const failure = streamFailures.get(stream);
+  if (!failure && stream.writableLength >= STREAM_QUEUE_BOUND && !stream.destroyed) return;
   heldReplies.delete(stream);
-  for (const request of held) request.returnValue = true;
+  for (const request of held) request.returnValue = failure ?? true;
+}
+
+/** The slot's stream leaves it for a newer one: it is finished, so its file is closed with what it has. */
+function retire(stream: Writable): void {
+  if (!stream.writableEnded && !stream.destroyed) stream.end();
 }
 
 export function createWriteStream(request: IpcRequest, payload: unknown): void {
@@ -129,21 +195,35 @@ export function createWriteStream(request: IpcRequest, payload: unknown): void {
     request.returnValue = failureRecord(error);
     return;
   }
-  // A stream that cannot open or write closes like any other; the page hears of it only then.
-  stream.on('error', () => undefined);
+  stream.on('error', (error) => {
+    // The first failure is the one that lost the recording; a stream fails once and closes.
+    if (streamFailures.has(stream)) return;
+    const failure = failureRecord(error);
+    streamFailures.set(stream, failure);
+    if (state.writeStream === stream) slotFailure = failure;
+    releaseHeldReplies(stream);
+  });
   stream.on('close', () => {
     releaseHeldReplies(stream);
     // An older stream closing late must not push a newer one out of the slot.
     if (state.writeStream === stream) state.writeStream = null;
-    notifyMainWindow(WRITE_STREAM_CLOSED, { filePath });
+    const failure = streamFailures.get(stream);
+    notifyMainWindow(WRITE_STREAM_CLOSED, failure ? { filePath, error: failure.message } : { filePath });
   });
+  const previous = state.writeStream;
   state.writeStream = stream;
+  slotFailure = null;
+  if (previous) retire(previous);
   request.returnValue = true;
 }
 
 export function writeStreamChunk(request: IpcRequest, payload: unknown): void {
   const bytes = toBytes(payloadField(payload, 'data'));
   if (!bytes) return refuse(request, NOT_TEXT_OR_BYTES('write-stream-chunk'));
+  if (slotFailure) {
+    request.returnValue = slotFailure;
+    return;
+  }
   const stream = state.writeStream;
   // A finished stream takes no more bytes: writing anyway would destroy it and lose what it still
   // holds, so a chunk sent between the end and the close is dropped.
@@ -163,6 +243,10 @@ export function writeStreamChunk(request: IpcRequest, payload: unknown): void {
 
 export function endWriteStream(request: IpcRequest, payload: unknown): void {
   void payload;
+  if (slotFailure) {
+    request.returnValue = slotFailure;
+    return;
+  }
   const stream = state.writeStream;
   if (stream && !stream.writableEnded) stream.end();
   request.returnValue = true;

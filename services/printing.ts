@@ -101,9 +101,15 @@ export function sendPrinterList(_request: IpcRequest, payload: unknown): Promise
     },
     (error: unknown) => {
       log.error(`the printer list failed: ${messageOf(error)}`);
+      const failure = {
+        error: {
+          code: typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'EPRINTINFO',
+          message: messageOf(error),
+        },
+      };
       // With the print-window selector and no print window, the failure has nobody to go to.
-      if (toPrintWindow) state.printWindow?.page.send(PRINTERS_CHANNEL, { error });
-      else appGlobals.mainWindow?.page.send(PRINTERS_FAILURE_CHANNEL, { error });
+      if (toPrintWindow) state.printWindow?.page.send(PRINTERS_CHANNEL, failure);
+      else appGlobals.mainWindow?.page.send(PRINTERS_FAILURE_CHANNEL, failure);
     },
   );
 }
@@ -115,8 +121,10 @@ export function printerPreferencesCommand(printerName: string): [string, string[
 
 export function openPrinterPreferences(request: IpcRequest, payload: unknown): void {
   if (typeof payload !== 'string' || payload === '') {
-    log.error(`open-printer-preferences: the printer name must be a non-empty text, got ${typeof payload}`);
-    request.returnValue = { error: true, message: 'open-printer-preferences: the printer name must be a non-empty text' };
+    // No printer to open the dialog for: nothing is started, and the page gets the reply it gets
+    // whatever became of the dialog.
+    log.error(`open-printer-preferences: the printer name must be a non-empty text, got ${payload === '' ? 'an empty text' : typeof payload}`);
+    request.returnValue = PREFERENCES_CLOSED;
     return;
   }
   const [file, args] = printerPreferencesCommand(payload);

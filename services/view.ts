@@ -100,7 +100,9 @@ export function zoomMainWindow(request: IpcRequest, payload: unknown): void {
       return;
     }
   }
-  request.returnValue = factor;
+  // The factor the page is shown at: a request past a limit leaves it where it was, and the page
+  // must not believe otherwise (zoom in at 2 stays 2).
+  request.returnValue = win.page.getZoomFactor();
 }
 
 export function openDevTools(request: IpcRequest, payload: unknown): void {

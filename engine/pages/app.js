@@ -5,62 +5,122 @@
 (function () {
   var ROUTES = { '#/print-report': 'print-report', '#/modal': 'modal', '#/recording': 'recording' };
 
-  // [channel, kind, example payload]
-  var CHANNELS = [
-    ['lock-main-window', 'async', { lock: true }],
-    ['mini-view', 'async', { miniView: true }],
-    ['open-print-preview', 'sync', null],
-    ['open-modal-window', 'sync', { from: 'main' }],
-    ['print-to-pdf', 'async', null],
-    ['forward-to-main-window', 'async', { hello: 'main' }],
-    ['forward-to-print-window', 'async', { hello: 'print window' }],
-    ['open-url-window', 'sync', { url: 'about:blank' }],
-    ['engine-start', 'async', 'main'],
-    ['open-printer-preferences', 'sync', 'Printer name'],
-    ['list-printers', 'async', 'main'],
-    ['rename-file', 'sync', { oldPath: '/tmp/workstation-a.txt', newPath: '/tmp/workstation-b.txt' }],
-    ['delete-file', 'sync', { path: '/tmp/workstation-b.txt' }],
-    ['write-file', 'sync', { data: { $bytes: 'aGVsbG8K' }, path: '/tmp/workstation-a.txt' }],
-    ['append-file', 'sync', { data: { $bytes: 'bW9yZQo=' }, path: '/tmp/workstation-a.txt' }],
-    ['get-system-info', 'async', { prop: 'machineInfo' }],
-    ['get-disks-and-chassis', 'async', null],
-    ['make-seekable-video', 'async', { videoPath: '/tmp/in.webm', outPath: '/tmp/seekable.webm' }],
-    ['convert-video-to-mp4', 'async', { videoPath: '/tmp/in.webm', outPath: '/tmp/out.mp4', key: 'job-1' }],
-    ['open-recording-window', 'sync', null],
-    ['close-recording-window', 'async', null],
-    ['forward-to-recording-window', 'async', { hello: 'recording window' }],
-    ['createWriteStream', 'sync', { filePath: '/tmp/workstation-stream.webm' }],
-    ['write-stream-chunk', 'sync', { data: { $bytes: 'AAECAw==' } }],
-    ['end-write-stream', 'sync', null],
-    ['is-write-stream-closed', 'sync', null],
-    ['zoom-main-window', 'sync', { direction: 'in', value: 1 }],
-    ['open-dev-tools', 'sync', null],
-    ['get-configuration', 'sync', null],
-    ['list-files', 'sync', { folderPath: '/tmp', exts: ['.webm', '.mp4'] }],
-    ['get-client-status', 'sync', null],
-    ['set-client-status', 'sync', { status: true }],
-    ['create-pdf-dicom', 'sync', {
-      dataset: { PatientName: 'TEST^PATIENT', PatientID: '000123' },
-      meta: {},
-      pdfPath: '/tmp/report.pdf',
-      output: '/tmp/report.dcm',
-      reportOutputDir: '/tmp',
-    }],
-    ['create-images-dicom', 'sync', {
-      dataset: { PatientName: 'TEST^PATIENT', PatientID: '000123' },
-      meta: {},
-      imagePaths: ['/tmp/image-1.png'],
-      output: '/tmp/images.dcm',
-    }],
+  // Every channel of the main process and how it is sent.
+  var KINDS = {
+    'lock-main-window': 'async', 'mini-view': 'async', 'open-print-preview': 'sync', 'open-modal-window': 'sync',
+    'print-to-pdf': 'async', 'forward-to-main-window': 'async', 'forward-to-print-window': 'async',
+    'open-url-window': 'sync', 'engine-start': 'async', 'open-printer-preferences': 'sync', 'list-printers': 'async',
+    'rename-file': 'sync', 'delete-file': 'sync', 'write-file': 'sync', 'append-file': 'sync',
+    'get-system-info': 'async', 'get-disks-and-chassis': 'async', 'make-seekable-video': 'async',
+    'convert-video-to-mp4': 'async', 'open-recording-window': 'sync', 'close-recording-window': 'async',
+    'forward-to-recording-window': 'async', 'createWriteStream': 'sync', 'write-stream-chunk': 'sync',
+    'end-write-stream': 'sync', 'is-write-stream-closed': 'sync', 'zoom-main-window': 'sync', 'open-dev-tools': 'sync',
+    'get-configuration': 'sync', 'list-files': 'sync', 'get-client-status': 'sync', 'set-client-status': 'sync',
+    'create-pdf-dicom': 'sync', 'create-images-dicom': 'sync',
     // the update service
-    ['get-app-info', 'sync', null],
-    ['check-for-update', 'async', null],
-    ['download-update', 'async', { json: {} }],
+    'get-app-info': 'sync', 'check-for-update': 'async', 'download-update': 'async',
     // the shell
-    ['open-main-window', 'async', ''],
-    ['set-start-at-login', 'async', { value: true }],
-    ['get-start-at-login', 'sync', null],
-  ];
+    'open-main-window': 'async', 'set-start-at-login': 'async', 'get-start-at-login': 'sync',
+  };
+
+  // The sample DICOM objects: the attributes a multi-frame true colour image and an encapsulated
+  // PDF need to pass a DICOM validator. The UIDs are fixed examples of the 2.25 form.
+  var STUDY = {
+    PatientName: 'TEST^PATIENT', PatientID: '000123', PatientBirthDate: '19700101', PatientSex: 'O',
+    StudyInstanceUID: '2.25.301734521186425167424893751452382761024', StudyDate: '20260105', StudyTime: '101500',
+    ReferringPhysicianName: '', StudyID: 'S1', AccessionNumber: 'A1', ConversionType: 'WSD', BurnedInAnnotation: 'YES',
+  };
+  var PDF_STORAGE = '1.2.840.10008.5.1.4.1.1.104.1';
+  var TRUE_COLOUR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
+  var EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
+  // The sample image the engine puts in the examples folder.
+  var SAMPLE_IMAGE = { name: 'sample-image.png', rows: 48, columns: 64 };
+
+  function fileMeta(sopClass) {
+    return { FileMetaInformationVersion: { $bytes: 'AAE=' }, MediaStorageSOPClassUID: sopClass, TransferSyntaxUID: EXPLICIT_LITTLE_ENDIAN };
+  }
+
+  function withStudy(fields) {
+    var out = {};
+    Object.keys(STUDY).forEach(function (key) { out[key] = STUDY[key]; });
+    Object.keys(fields).forEach(function (key) { out[key] = fields[key]; });
+    return out;
+  }
+
+  // [label, channel, example payload], in the order that works when they are clicked one after the
+  // other: a window is opened before it is written to, a file written before it is renamed. Paths
+  // lie in the examples folder the engine prepared; `at` names a file there.
+  function examplesIn(at) {
+    return [
+      ['lock-main-window', 'lock-main-window', { lock: true }],
+      ['lock-main-window (unlock)', 'lock-main-window', { lock: false }],
+      ['mini-view', 'mini-view', { miniView: true }],
+      ['mini-view (leave)', 'mini-view', { miniView: false }],
+      ['zoom-main-window (in)', 'zoom-main-window', { direction: 'in', value: 1 }],
+      ['zoom-main-window (out)', 'zoom-main-window', { direction: 'out', value: 1 }],
+      ['zoom-main-window (1)', 'zoom-main-window', { direction: 'set', value: 1 }],
+      ['open-dev-tools', 'open-dev-tools', null],
+      ['open-print-preview', 'open-print-preview', null],
+      ['forward-to-print-window', 'forward-to-print-window', { hello: 'print window' }],
+      ['print-to-pdf', 'print-to-pdf', null],
+      ['open-modal-window', 'open-modal-window', { from: 'main' }],
+      ['open-url-window', 'open-url-window', { url: 'about:blank' }],
+      ['open-recording-window', 'open-recording-window', null],
+      ['forward-to-recording-window', 'forward-to-recording-window', { hello: 'recording window' }],
+      ['close-recording-window', 'close-recording-window', null],
+      ['forward-to-main-window', 'forward-to-main-window', { hello: 'main' }],
+      ['list-printers', 'list-printers', 'main'],
+      ['open-printer-preferences', 'open-printer-preferences', 'Printer name'],
+      ['write-file', 'write-file', { data: { $bytes: 'aGVsbG8K' }, path: at('note.txt') }],
+      ['append-file', 'append-file', { data: { $bytes: 'bW9yZQo=' }, path: at('note.txt') }],
+      ['rename-file', 'rename-file', { oldPath: at('note.txt'), newPath: at('note-renamed.txt') }],
+      ['delete-file', 'delete-file', { path: at('note-renamed.txt') }],
+      ['createWriteStream', 'createWriteStream', { filePath: at('recording.webm') }],
+      ['write-stream-chunk', 'write-stream-chunk', { data: { $bytes: 'AAECAw==' } }],
+      ['end-write-stream', 'end-write-stream', null],
+      ['is-write-stream-closed', 'is-write-stream-closed', null],
+      ['list-files', 'list-files', { folderPath: at(''), exts: ['.webm', '.mp4', '.png'] }],
+      ['make-seekable-video', 'make-seekable-video', { videoPath: at('sample.webm'), outPath: at('sample-seekable.webm') }],
+      ['convert-video-to-mp4', 'convert-video-to-mp4', { videoPath: at('sample.webm'), outPath: at('sample.mp4'), key: 'job-1' }],
+      ['create-pdf-dicom', 'create-pdf-dicom', {
+        dataset: withStudy({
+          SOPClassUID: PDF_STORAGE, Modality: 'DOC', SeriesNumber: '900', InstanceNumber: '1', Manufacturer: 'Workstation',
+          ContentDate: '20260105', ContentTime: '101600', AcquisitionDateTime: '20260105101600',
+          DocumentTitle: 'Examination report', ConceptNameCodeSequence: [], MIMETypeOfEncapsulatedDocument: 'application/pdf',
+        }),
+        meta: fileMeta(PDF_STORAGE),
+        pdfPath: at('sample-report.pdf'),
+        output: at('report.dcm'),
+        reportOutputDir: at(''),
+      }],
+      ['create-images-dicom', 'create-images-dicom', {
+        dataset: withStudy({
+          SOPClassUID: TRUE_COLOUR_SC, Modality: 'OT', SeriesNumber: '901', InstanceNumber: '1', ImageLaterality: 'U',
+          PatientOrientation: '', SamplesPerPixel: 3, PhotometricInterpretation: 'RGB', PlanarConfiguration: 0,
+          Rows: SAMPLE_IMAGE.rows, Columns: SAMPLE_IMAGE.columns, BitsAllocated: 8, BitsStored: 8, HighBit: 7,
+          PixelRepresentation: 0, NumberOfFrames: '1',
+        }),
+        meta: fileMeta(TRUE_COLOUR_SC),
+        imagePaths: [at(SAMPLE_IMAGE.name)],
+        output: at('images.dcm'),
+      }],
+      ['get-system-info', 'get-system-info', { prop: 'machineInfo' }],
+      ['get-disks-and-chassis', 'get-disks-and-chassis', null],
+      ['get-configuration', 'get-configuration', null],
+      ['get-client-status', 'get-client-status', null],
+      ['set-client-status', 'set-client-status', { status: true }],
+      ['engine-start', 'engine-start', 'main'],
+      ['set-start-at-login', 'set-start-at-login', { value: true }],
+      ['get-start-at-login', 'get-start-at-login', null],
+      // Opens a further main window, which then receives the main window's notices.
+      ['open-main-window', 'open-main-window', ''],
+      ['get-app-info', 'get-app-info', null],
+      ['check-for-update', 'check-for-update', null],
+      // Takes the release that the last update-info notice offered; a completed download quits
+      // the application to run the installer.
+      ['download-update', 'download-update', { json: {} }],
+    ];
+  }
 
   var NOTICE_CHANNELS = [
     'engine-status', 'engine-error', 'engine-exit', 'window-state', 'on-focus', 'print-to-pdf-result',
@@ -116,14 +176,9 @@
     }
   }
 
-  function kindOf(channel) {
-    for (var i = 0; i < CHANNELS.length; i += 1) if (CHANNELS[i][0] === channel) return CHANNELS[i][1];
-    return 'async';
-  }
-
   function send(channel, payload) {
     if (!ipc) throw new Error('no page API in this window');
-    if (kindOf(channel) === 'sync') {
+    if (KINDS[channel] === 'sync') {
       var reply = ipc.sendSync(channel, payload);
       replies.push({ channel: channel, reply: reply });
       append('#replies', channel + ' -> ' + show(reply));
@@ -149,46 +204,87 @@
     }
   }
 
+  var examples = [];
+
   function listen() {
     NOTICE_CHANNELS.forEach(function (channel) {
       ipc.on(channel, function (_event, value) {
         notices.push({ channel: channel, value: value });
         append('.notices', channel + ': ' + show(value));
+        if (channel === 'update-info') offerRelease(value);
       });
     });
   }
 
-  function buildConsole() {
+  // The download example takes the release the last check offered, as the workstation's own
+  // pages do.
+  function offerRelease(info) {
+    if (!info || typeof info.json !== 'object' || info.json === null) return;
+    examples.forEach(function (row) {
+      if (row[1] === 'download-update') row[2] = { json: info.json };
+    });
+    var select = document.getElementById('channel');
+    if (select && examples[select.selectedIndex] && examples[select.selectedIndex][1] === 'download-update') {
+      select.dispatchEvent(new Event('change'));
+    }
+  }
+
+  function payloadText(row, indent) {
+    return row[2] === null ? '' : JSON.stringify(row[2], null, indent);
+  }
+
+  function buildConsole(info) {
+    // Without a folder every path is empty, which the main process refuses with its reason.
+    examples = examplesIn(function (name) {
+      if (!info.folder) return '';
+      return name ? info.folder + '/' + name : info.folder;
+    });
+    var folder = document.getElementById('examples-folder');
+    folder.textContent = info.problem
+      ? 'The examples folder ' + info.folder + ' cannot be used: ' + info.problem
+      : 'The examples read and write in ' + info.folder + '.';
     var select = document.getElementById('channel');
     var payload = document.getElementById('payload');
     var kind = document.getElementById('channel-kind');
     var quick = document.getElementById('quick');
-    CHANNELS.forEach(function (row) {
+    examples.forEach(function (row, index) {
       var option = document.createElement('option');
-      option.value = row[0];
+      option.value = String(index);
       option.textContent = row[0];
       select.appendChild(option);
 
       var button = document.createElement('button');
       button.type = 'button';
       button.textContent = row[0];
-      button.className = row[1];
-      button.title = row[1] + ' request';
-      button.addEventListener('click', function () {
-        sendFromControl(row[0], row[2] === null ? '' : JSON.stringify(row[2]));
-      });
+      button.className = KINDS[row[1]];
+      button.title = KINDS[row[1]] + ' request on ' + row[1];
+      button.setAttribute('data-channel', row[1]);
+      button.addEventListener('click', function () { sendFromControl(row[1], payloadText(row)); });
       quick.appendChild(button);
     });
     function pick() {
-      var row = CHANNELS[select.selectedIndex];
-      kind.textContent = row[1];
-      payload.value = row[2] === null ? '' : JSON.stringify(row[2], null, 2);
+      var row = examples[select.selectedIndex];
+      kind.textContent = row[1] + ', ' + KINDS[row[1]];
+      payload.value = payloadText(row, 2);
     }
     select.addEventListener('change', pick);
     pick();
     document.getElementById('send').addEventListener('click', function () {
-      sendFromControl(select.value, payload.value.trim());
+      sendFromControl(examples[select.selectedIndex][1], payload.value.trim());
     });
+  }
+
+  // The folder the engine prepared for the examples; without an answer they still show, with the
+  // reason, and fail as the file system tells.
+  function examplesInfo() {
+    return fetch('/examples.json', { cache: 'no-store' })
+      .then(function (response) {
+        if (!response.ok) throw new Error('the engine answered ' + response.status);
+        return response.json();
+      })
+      .catch(function (error) {
+        return { folder: '', problem: 'the engine did not name it (' + error.message + ')' };
+      });
   }
 
   function fillReport() {
@@ -210,7 +306,13 @@
       })(buttons[i]);
     }
     var close = document.getElementById('close-window');
-    if (close) close.addEventListener('click', function () { window.close(); });
+    if (close) {
+      close.addEventListener('click', function () {
+        // Through the shell where it offers the window, so the window closes as its own would.
+        if (window.desktopBridge) window.desktopBridge.close();
+        else window.close();
+      });
+    }
   }
 
   document.getElementById('view-' + route).hidden = false;
@@ -218,20 +320,30 @@
   var apiText = ipc ? '' : 'This window has no page API: requests cannot be sent.';
   var states = document.querySelectorAll('.api-state');
   for (var i = 0; i < states.length; i += 1) states[i].textContent = apiText;
-  if (route === 'main') buildConsole();
   if (route === 'print-report') fillReport();
   wireButtons();
   if (ipc) listen();
+  // The modal window is created hidden: its page shows it once it is ready to be seen.
+  if (route === 'modal' && window.desktopBridge) window.desktopBridge.show();
 
   window.enginePage = {
     route: route,
-    channels: CHANNELS.map(function (row) { return { channel: row[0], kind: row[1] }; }),
+    channels: Object.keys(KINDS).map(function (channel) { return { channel: channel, kind: KINDS[channel] }; }),
+    examples: function () { return examples.map(function (row) { return { label: row[0], channel: row[1], payload: row[2] }; }); },
     notices: notices,
     replies: replies,
     send: send,
   };
   // A view is chosen once per document: another route is another load.
   window.addEventListener('hashchange', function () { location.reload(); });
-  document.body.setAttribute('data-state', 'ready');
-  document.body.setAttribute('data-route', route);
+  function ready() {
+    document.body.setAttribute('data-state', 'ready');
+    document.body.setAttribute('data-route', route);
+  }
+  if (route === 'main') {
+    examplesInfo().then(buildConsole).catch(function (error) {
+      append('#replies', 'the examples could not be built: ' + error.message);
+    }).then(ready);
+  }
+  else ready();
 })();

@@ -22,16 +22,24 @@ export const MAX_STDOUT_BYTES = 1024 * 1024;
 /** The end of standard error that a failed run's message carries, for the reason. */
 const STDERR_TAIL_BYTES = 2048;
 
-export function runTool(file: string, args: readonly string[]): Promise<ToolRunResult> {
+export interface ToolRunOptions {
+  /** The run is killed after this long and fails with ETIMEDOUT; no limit when left out. */
+  timeLimitMs?: number;
+}
+
+export function runTool(file: string, args: readonly string[], options: ToolRunOptions = {}): Promise<ToolRunResult> {
   const cmd = [file, ...args].join(' ');
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let overflow: ToolRunError | undefined;
+    let timedOut: ToolRunError | undefined;
+    let timer: NodeJS.Timeout | undefined;
     let settled = false;
     const finish = (error: ToolRunError | null) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       resolve({ error, stdout: Buffer.concat(chunks).toString('utf8') });
     };
     // Only the tail of standard error is kept: ffmpeg can write a warning for every packet, and a
@@ -64,7 +72,15 @@ export function runTool(file: string, args: readonly string[]): Promise<ToolRunR
     child.on('error', (error: NodeJS.ErrnoException) => {
       finish(runError(`${cmd}: ${error.message}`, cmd, { code: error.code }));
     });
+    if (options.timeLimitMs !== undefined) {
+      const limit = options.timeLimitMs;
+      timer = setTimeout(() => {
+        timedOut = runError(`${cmd}: no answer within ${limit} ms`, cmd, { code: 'ETIMEDOUT' });
+        child.kill('SIGKILL');
+      }, limit);
+    }
     child.on('close', (code, signal) => {
+      if (timedOut) return finish(Object.assign(timedOut, { killed: true, signal }));
       if (overflow) return finish(Object.assign(overflow, { killed: true, signal }));
       if (code === 0) return finish(null);
       const how = signal ? `killed by ${signal}` : `exit status ${code}`;

@@ -4,11 +4,11 @@ import * as si from 'systeminformation';
 
 export const systemInfo = {
   /** The machine-identity record. */
-  machineInfo: (): Promise<si.Systeminformation.SystemData> => si.system(),
+  machineInfo: (): ReturnType<typeof si.system> => si.system(),
   /** The chassis record. */
-  chassis: (): Promise<si.Systeminformation.ChassisData> => si.chassis(),
+  chassis: (): ReturnType<typeof si.chassis> => si.chassis(),
   /** One record per physical disk. */
-  diskInfo: (): Promise<si.Systeminformation.DiskLayoutData[]> => si.diskLayout(),
+  diskInfo: (): ReturnType<typeof si.diskLayout> => si.diskLayout(),
 };
 
 export type SystemInfoQueryName = keyof typeof systemInfo;

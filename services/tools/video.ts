@@ -33,8 +33,14 @@ export function localFileArgument(filePath: string): string {
   return `file:${path.resolve(filePath)}`;
 }
 
+/**
+ * Ahead of every job: no banner, so a failed run's message is the reason and not ffmpeg's build
+ * configuration; and no reading of standard input, so a run never stops to wait on a terminal.
+ */
+export const VIDEO_TOOL_LEADING_ARGS: readonly string[] = ['-hide_banner', '-nostdin'];
+
 export function videoToolArgs(input: string, jobArgs: readonly string[], output: string): string[] {
-  return ['-i', localFileArgument(input), ...jobArgs, '-y', localFileArgument(output)];
+  return [...VIDEO_TOOL_LEADING_ARGS, '-i', localFileArgument(input), ...jobArgs, '-y', localFileArgument(output)];
 }
 
 export function makeSeekableVideo(input: string, output: string): Promise<ToolRunResult> {

@@ -57,7 +57,7 @@ test('the main page drives requests by hand and shows the notices it receives', 
     win.id,
     `(() => {
       const select = document.getElementById('channel');
-      select.value = 'write-file';
+      select.value = [...select.options].find((option) => option.textContent === 'write-file').value;
       select.dispatchEvent(new Event('change'));
       document.getElementById('send').click();
       return JSON.stringify(enginePage.replies.at(-1));
@@ -68,7 +68,8 @@ test('the main page drives requests by hand and shows the notices it receives', 
   const { data, path: target } = written[0] as { data: unknown; path: string };
   assert.ok(data instanceof Uint8Array, 'bytes travel as bytes');
   assert.equal(Buffer.from(data).toString('utf8'), 'hello\n');
-  assert.equal(target, '/tmp/workstation-a.txt');
+  // Into the examples folder the engine made in the data folder, never a shared one.
+  assert.equal(target, path.join(scratch, 'examples', 'note.txt'));
 
   const forwarded: unknown[] = [];
   ipc.on('forward-to-main-window', (_request, payload) => forwarded.push(payload));

@@ -94,9 +94,9 @@ test('the engine serves the pages where the shell expects them, reports a taken 
   assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
   assert.match(await page.text(), /id="loaded-main"/);
   const script = await (await fetch(`${appGlobals.basefurl}/app.js`)).text();
-  // Every channel the main process serves can be driven from the page.
+  // Every channel the main process serves is in the page's table (each has an example there).
   for (const channel of [...SERVICE_CHANNELS, ...SHELL_CHANNELS].map((row) => row.channel)) {
-    assert.ok(script.includes(`['${channel}', `), `the page offers ${channel}`);
+    assert.ok(script.includes(`'${channel}': '`), `the page offers ${channel}`);
   }
   for (const [request, status] of [['/nothing-here', 404], ['/..%2f..%2fpackage.json', 404], ['/%E0%A4%A', 400]] as const) {
     assert.equal((await fetch(`${appGlobals.basefurl}${request}`)).status, status, request);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { app, createWindow, type PlatformWindow, type WindowOptions } from '../../../platform';
 import { currentBackend } from '../../../platform/backend';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { setIpcReporter } from '../../../platform/ipc';
+import { setIpcReporter } from '../../../platform/report';
 
 export const API_PAGE = { integration: true, isolation: false } as const;
 

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
+import { API_PAGE, openLoaded, reported, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -81,6 +81,19 @@ test('a close the main process holds back leaves the window open; destroy closes
   other.destroy();
   assert.equal(await waitForTargets(count - 1), count - 1);
   assert.equal(askedOther, 0);
+});
+
+test('a hidden modal child closes with its parent when the user closes the parent', async () => {
+  const before = (await backend.testing.pageTargets()).length;
+  const parent = await openLoaded(pages.url('/page'), { show: true });
+  const modal = await openLoaded(pages.url('/menu'), { parent, modal: true, show: false });
+  modal.on('close', (event) => event.preventDefault());
+  assert.equal(await waitForTargets(before + 2), before + 2);
+  const closed = Promise.all([parent, modal].map((win) => new Promise((resolve) => win.once('closed', resolve))));
+  await backend.testing.userClose(parent.id);
+  await closed;
+  assert.equal(modal.isDestroyed(), true);
+  assert.equal(await waitForTargets(before), before, 'both windows are gone from the browser');
 });
 
 test('a message box completes with the button clicked, and with cancel when closed', async () => {
@@ -178,12 +191,30 @@ test('a launcher page closed by the user is replaced: windows still open', async
   win.destroy();
 });
 
-test('a browser that dies closes every window instead of hanging the main process', async () => {
+test('a command pending in a window the browser closes fails at once; the next window opens', async () => {
+  const win = await openLoaded(pages.url('/page'));
+  const pending = backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  win.destroy();
+  assert.match(await pending, /its target is gone/);
+  const next = await openLoaded(pages.url('/page'));
+  assert.equal(await backend.testing.evaluate(next.id, 'document.title'), 'page');
+  next.destroy();
+});
+
+test('a browser killed with commands pending fails them at once, closes every window and says so', async () => {
   const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'), { page: API_PAGE })]);
   const closed = wins.map((win) => new Promise((resolve) => win.once('closed', resolve)));
+  const pending = wins.map((win) =>
+    backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  reported.length = 0;
   backend.testing.browserProcess?.kill('SIGKILL');
   await Promise.all(closed);
+  for (const outcome of await Promise.all(pending)) assert.match(outcome, /the browser is gone/);
   assert.equal(allWindows().length, 0);
+  assert.equal(reported.filter((line) => /the browser was lost/.test(line)).length, 1, reported.join('\n'));
 });
 
 async function waitForTargets(count: number): Promise<number> {

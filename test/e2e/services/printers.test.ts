@@ -2,12 +2,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeBackend } from '../../../platform/fakeBackend';
 import { app, windowById, type IpcRequest, type PlatformWindow } from '../../../platform';
 import { sendPrinterList } from '../../../services/printing';
-import { getPrinters } from '../../../services/tools/printers';
+import { getPrinters, PRINTER_LIST_TIME_LIMIT_MS } from '../../../services/tools/printers';
 import { checkout, openMainWindow, openOtherWindow, prepareShell, tempDir, waitUntil } from '../../unit/services/support';
 
 const fake = useFakeBackend();
@@ -58,7 +60,7 @@ after(() => {
 
 async function listToMain(): Promise<unknown> {
   const count = mainPage.noticesOn('list-printers').length;
-  await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker } as IpcRequest, undefined);
+  await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
   assert.deepEqual(mainPage.noticesOn('get-printers'), []);
   return mainPage.noticesOn('list-printers')[count];
 }
@@ -78,6 +80,26 @@ test('with no print system the list is empty', async () => {
   try {
     assert.deepEqual(await listToMain(), []);
   } finally {
+    if (saved === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = saved;
+  }
+});
+
+test('a print system that accepts and never answers: the list fails in time, with its code', async () => {
+  const silent = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const saved = process.env.CUPS_SERVER;
+  process.env.CUPS_SERVER = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  try {
+    const count = mainPage.noticesOn('get-printers').length;
+    const started = Date.now();
+    await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
+    assert.ok(Date.now() - started <= PRINTER_LIST_TIME_LIMIT_MS + 1000, `${Date.now() - started} ms`);
+    const { error } = mainPage.noticesOn('get-printers')[count] as { error: { code: string; message: string } };
+    assert.equal(error.code, 'ETIMEDOUT');
+    assert.match(error.message, /did not answer within/);
+  } finally {
+    silent.close();
     if (saved === undefined) delete process.env.CUPS_SERVER;
     else process.env.CUPS_SERVER = saved;
   }

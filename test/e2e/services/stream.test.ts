@@ -1,6 +1,7 @@
 // A real page in real Chromium records into a file through the stream channels, bytes and text,
 // and zooms its own window: the browser's zoom changes the page's layout, not just a number.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -129,7 +130,59 @@ test('zoom in: the reply is the factor and the page lays out at the new scale', 
   assert.ok(Math.abs(layout.box - layout.width) <= 1);
   assert.ok(Math.abs(layout.ratio - 1.2) < 0.01, String(layout.ratio));
 
-  // Out of the applied range: answered, nothing changes.
-  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 5 })"), 5);
+  // Out of the applied range: answered with the factor still shown, nothing changes.
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 5 })"), 1.2);
   assert.equal(main.page.getZoomFactor(), 1.2);
+  // At the upper limit a step in is not applied, and the reply says so.
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { value: 2 })"), 2);
+  assert.equal(await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { direction: 'in' })"), 2);
+  assert.equal(main.page.getZoomFactor(), 2);
+});
+
+test('a recording onto a full disk: the page is told on every later chunk and end, and by the close', { skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)' }, async () => {
+  assert.ok(main, 'the first test opened the main window');
+  const disk = path.join(work, 'small-disk');
+  fs.mkdirSync(disk);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+  try {
+    const target = path.join(disk, 'rec.webm');
+    const testing = backend.testing;
+    const replies = JSON.parse(
+      (await testing.evaluate(
+        main.id,
+        `(() => {
+          var ipc = window.ipcRenderer;
+          window.closedNotices = [];
+          ipc.on('write-stream-closed', function (_event, notice) { window.closedNotices.push(notice); });
+          var replies = [ipc.sendSync('createWriteStream', { filePath: ${JSON.stringify(target)} })];
+          var chunk = new Uint8Array(128 * 1024);
+          for (var i = 0; i < 200; i += 1) {
+            var reply = ipc.sendSync('write-stream-chunk', { data: chunk });
+            replies.push(reply);
+            if (reply !== true && replies.length > 3 && replies[replies.length - 2] !== true) break;
+          }
+          replies.push(ipc.sendSync('end-write-stream'));
+          return JSON.stringify(replies);
+        })()`,
+      )) as string,
+    ) as unknown[];
+    const failures = replies.filter((reply) => reply !== true) as { error: unknown; code: unknown; message: string }[];
+    assert.ok(failures.length >= 3, JSON.stringify(replies.slice(-4)));
+    // Once failed, it stays failed: no true after the first failure.
+    const firstFailure = replies.findIndex((reply) => reply !== true);
+    assert.ok(replies.slice(firstFailure).every((reply) => reply !== true));
+    for (const failure of failures) {
+      assert.deepEqual([failure.error, failure.code], [true, 'ENOSPC']);
+      assert.match(failure.message, /ENOSPC/);
+    }
+    const notices = (await waitFor(async () => {
+      const seen = (await testing.evaluate(main!.id, 'JSON.stringify(window.closedNotices)')) as string;
+      return seen === '[]' ? undefined : seen;
+    }, 'the close notice')) as string;
+    const [notice] = JSON.parse(notices) as { filePath: string; error: string }[];
+    assert.equal(notice!.filePath, target);
+    assert.match(notice!.error, /ENOSPC/);
+  } finally {
+    execFileSync('umount', ['-l', disk]);
+  }
 });

@@ -107,3 +107,12 @@ function topLevelBoxes(file: string): string[] {
   }
   return boxes;
 }
+
+test('a failed run says why at once: no banner before the reason', async () => {
+  const missing = path.join(work, 'never-recorded.webm');
+  const result = await job('make-seekable-video', { videoPath: missing, outPath: path.join(work, 'none.webm') });
+  const message = (result.error as { message: string }).message;
+  const [, ...stderr] = message.split('\n');
+  assert.match(stderr[0] ?? '', /never-recorded\.webm: No such file or directory/, message);
+  assert.doesNotMatch(message, /ffmpeg version|configuration:|libavutil/);
+});

@@ -46,3 +46,35 @@ test('a window without page integration has no page API', () => {
   assert.throws(() => fake.page(win.id).send('x'), /no page API/);
   win.destroy();
 });
+
+test('child windows close with their parent, however the parent goes', async () => {
+  let lastGone = 0;
+  app.on('window-all-closed', () => (lastGone += 1));
+  const ways: Record<string, (parent: ReturnType<typeof createWindow>) => void> = {
+    close: (parent) => parent.close(),
+    destroy: (parent) => parent.destroy(),
+    'close button': (parent) => fake.page(parent.id).userClose(),
+  };
+  for (const [way, end] of Object.entries(ways)) {
+    const parent = createWindow({ page: { integration: true, isolation: false } });
+    parent.loadURL('about:blank');
+    // A hidden modal that holds back its own close, and a grandchild under it.
+    const modal = createWindow({ parent, modal: true, show: false });
+    modal.loadURL('about:blank');
+    modal.on('close', (event) => event.preventDefault());
+    const grandchild = createWindow({ parent: modal, show: false });
+    grandchild.loadURL('about:blank');
+    const other = createWindow({ show: false });
+    other.loadURL('about:blank');
+    const order: string[] = [];
+    for (const [name, win] of Object.entries({ parent, modal, grandchild })) win.on('closed', () => order.push(name));
+    end(parent);
+    assert.deepEqual(order, ['grandchild', 'modal', 'parent'], way);
+    assert.equal(fake.page(modal.id).destroyed && fake.page(grandchild.id).destroyed, true, way);
+    assert.equal(other.isDestroyed(), false, way);
+    assert.equal(lastGone, 0, way);
+    other.destroy();
+    assert.equal(lastGone, 1, way);
+    lastGone = 0;
+  }
+});

@@ -161,6 +161,58 @@ describe('one-shot file operations', () => {
   }
 });
 
+describe('write-file replaces a file whole or not at all', () => {
+  /** A small tmpfs of its own: a full disk that no other test shares. */
+  function smallDisk(bytes: number): { dir: string; unmount(): void } {
+    const dir = freshFolder();
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir]);
+    return { dir, unmount: () => execFileSync('umount', ['-l', dir]) };
+  }
+
+  test('a write that fills the disk leaves the earlier file as it was, and no temporary file', { skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)' }, async () => {
+    const disk = smallDisk(2 * 1024 * 1024);
+    try {
+      const report = path.join(disk.dir, 'report.pdf');
+      const earlier = Buffer.alloc(1024 * 1024, 'earlier report;');
+      fs.writeFileSync(report, earlier);
+      fs.chmodSync(report, 0o640);
+      assertFailure(await ask('write-file', { path: report, data: Buffer.alloc(1536 * 1024, 'new') }), 'ENOSPC');
+      assert.ok(fs.readFileSync(report).equals(earlier), 'the earlier report is whole');
+      assert.deepEqual(fs.readdirSync(disk.dir), ['report.pdf']);
+      // A write that fits replaces it, keeping its mode.
+      assert.equal(await ask('write-file', { path: report, data: 'the new report' }), null);
+      assert.equal(fs.readFileSync(report, 'utf8'), 'the new report');
+      assert.equal(fs.statSync(report).mode & 0o777, 0o640);
+      assert.deepEqual(fs.readdirSync(disk.dir), ['report.pdf']);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  test('through a link the file it names is replaced and the link stays', async () => {
+    const dir = freshFolder();
+    fs.writeFileSync(path.join(dir, 'real.txt'), 'old');
+    fs.symlinkSync('real.txt', path.join(dir, 'link.txt'));
+    assert.equal(await ask('write-file', { path: path.join(dir, 'link.txt'), data: 'new' }), null);
+    assert.equal(fs.lstatSync(path.join(dir, 'link.txt')).isSymbolicLink(), true);
+    assert.equal(fs.readFileSync(path.join(dir, 'real.txt'), 'utf8'), 'new');
+  });
+
+  test('a device and a pipe are written in place', { skip: process.platform === 'win32' && 'needs a device and a named pipe' }, async () => {
+    assert.equal(await ask('write-file', { path: '/dev/null', data: 'gone' }), null);
+    assert.equal(fs.statSync('/dev/null').isCharacterDevice(), true);
+    const fifo = path.join(freshFolder(), 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const reading = new Promise<string>((resolve) => {
+      const chunks: Buffer[] = [];
+      fs.createReadStream(fifo).on('data', (chunk) => chunks.push(chunk as Buffer)).on('end', () => resolve(Buffer.concat(chunks).toString()));
+    });
+    assert.equal(await ask('write-file', { path: fifo, data: 'through the pipe' }), null);
+    assert.equal(await reading, 'through the pipe');
+    assert.equal(fs.statSync(fifo).isFIFO(), true);
+  });
+});
+
 describe('the streamed file', () => {
   test('opens in a new folder tree, keeps chunks in order, announces its close once, then leaves the slot', async () => {
     const file = path.join(freshFolder(), 'new', 'tree', 'rec.webm');
@@ -197,10 +249,72 @@ describe('the streamed file', () => {
     await ask('end-write-stream');
     await closeOfSlotStream();
     assert.equal(fs.readFileSync(second, 'utf8'), 'b1b2');
-    // The first stream was left open, as asked; close it here to read what it got.
-    firstStream.end();
+    // The first stream was finished when it left the slot: closed, with what it had, and announced.
     await closed(firstStream);
     assert.equal(fs.readFileSync(first, 'utf8'), 'a1');
+    assert.deepEqual(
+      page.noticesOn('write-stream-closed').filter((notice) => (notice as { filePath: string }).filePath === first),
+      [{ filePath: first }],
+    );
+  });
+
+  test('streams pushed out of the slot leave no descriptor open', { skip: !fs.existsSync('/proc/self/fd') && 'needs /proc' }, async () => {
+    const dir = freshFolder();
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    await ask('createWriteStream', { filePath: path.join(dir, 'warm-up.bin') });
+    await ask('end-write-stream');
+    await closeOfSlotStream();
+    const before = openFiles();
+    const pushedOut: Writable[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      await ask('createWriteStream', { filePath: path.join(dir, `take-${i}.bin`) });
+      pushedOut.push(state.writeStream!);
+      await ask('write-stream-chunk', { data: `take ${i}` });
+    }
+    await ask('end-write-stream');
+    await Promise.all(pushedOut.map(closed));
+    assert.equal(openFiles(), before);
+    for (let i = 0; i < 20; i += 1) assert.equal(fs.readFileSync(path.join(dir, `take-${i}.bin`), 'utf8'), `take ${i}`);
+  });
+
+  test('a stream that fails answers every later chunk and end with the failure, and its close says why', async () => {
+    const notices = page.noticesOn('write-stream-closed').length;
+    assert.equal(await ask('createWriteStream', { filePath: '/dev/full' }), true);
+    const stream = state.writeStream!;
+    // The write is not awaited: the chunk that meets the full disk is still answered true.
+    assert.equal(await ask('write-stream-chunk', { data: 'lost' }), true);
+    await closed(stream);
+    for (const [channel, payload] of [['write-stream-chunk', { data: 'more' }], ['end-write-stream', undefined], ['write-stream-chunk', { data: 'again' }]] as const) {
+      assertFailure(await ask(channel, payload), 'ENOSPC');
+    }
+    const [notice] = page.noticesOn('write-stream-closed').slice(notices) as { filePath: string; error: string }[];
+    assert.deepEqual(Object.keys(notice!), ['filePath', 'error']);
+    assert.equal(notice!.filePath, '/dev/full');
+    assert.match(notice!.error, /ENOSPC/);
+    // A new stream starts clean.
+    const file = path.join(freshFolder(), 'after.bin');
+    assert.equal(await ask('createWriteStream', { filePath: file }), true);
+    assert.equal(await ask('write-stream-chunk', { data: 'fine' }), true);
+    assert.equal(await ask('end-write-stream'), true);
+    await closeOfSlotStream();
+    assert.equal(fs.readFileSync(file, 'utf8'), 'fine');
+    assert.deepEqual(page.noticesOn('write-stream-closed').at(-1), { filePath: file });
+  });
+
+  test('a stream whose folder is gone before it opens fails the same way', async () => {
+    const dir = freshFolder();
+    const file = path.join(dir, 'sub', 'rec.webm');
+    // The listener makes the folder and returns; the stream opens its file on a later tick, by
+    // which time the folder is gone again.
+    const reply = ask('createWriteStream', { filePath: file });
+    fs.rmSync(path.join(dir, 'sub'), { recursive: true, force: true });
+    assert.equal(await reply, true);
+    if (state.writeStream) await closeOfSlotStream();
+    assertFailure(await ask('write-stream-chunk', { data: 'x' }), 'ENOENT');
+    assertFailure(await ask('end-write-stream'), 'ENOENT');
+    const notice = page.noticesOn('write-stream-closed').at(-1) as { filePath: string; error: string };
+    assert.equal(notice.filePath, file);
+    assert.match(notice.error, /ENOENT/);
   });
 
   test('the late close of an ended stream leaves the new stream in the slot', async () => {
@@ -243,7 +357,10 @@ describe('the streamed file', () => {
     assert.equal(await ask('createWriteStream', { filePath: dir }), true);
     await closeOfSlotStream();
     assert.equal(state.writeStream, null);
-    assert.deepEqual(page.noticesOn('write-stream-closed').slice(notices), [{ filePath: dir }]);
+    assert.deepEqual(page.noticesOn('write-stream-closed').slice(notices), [
+      { filePath: dir, error: `EISDIR: illegal operation on a directory, open '${dir}'` },
+    ]);
+    assertFailure(await ask('write-stream-chunk', { data: 'x' }), 'EISDIR');
   });
 
   test('a parent folder that cannot be created is answered with the error', async () => {

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { useFakeBackend } from '../../../platform/fakeBackend';
 import { allWindows, app, ipc, windowById, type IpcRequest, type PlatformWindow } from '../../../platform';
 import { appGlobals } from '../../../shell/globals';
 import { state } from '../../../services/state';
 import * as printing from '../../../services/printing';
 import { openPrintReportWindow } from '../../../services/windows';
+import { PRINTER_LIST_TIME_LIMIT_MS } from '../../../services/tools/printers';
 import { logLines, openMainWindow, openOtherWindow, prepareShell, recordedArgs, tempDir, waitUntil, writeTool } from './support';
 
 const fake = useFakeBackend();
@@ -96,21 +97,27 @@ test('list-printers: the list to the chosen window; failures as records; no prin
   await run(printing.sendPrinterList, printing.PRINT_WINDOW_SELECTOR);
   assert.deepEqual(fake.page(print.id).noticesOn('list-printers'), [list]);
 
-  const failures: [string, RegExp][] = [
-    ['echo "lpstat: broken" >&2; exit 1', /exit status 1/],
-    ['printf "not json"', /JSON/],
+  // The page gets a code and one short line, never the tool's raw standard error.
+  const noise = 'x'.repeat(3000);
+  const failures: [string, string, RegExp][] = [
+    [`echo "${noise}" >&2; echo "printinfo: ELPSTAT: lpstat -p: exit status 1: broken" >&2; exit 1`, 'ELPSTAT', /^lpstat -p: exit status 1: broken$/],
+    [`echo "${noise}" >&2; exit 1`, 'EPRINTINFO', /^the printer-listing tool ended with exit status 1$/],
+    ['printf "not json"', 'EBADJSON', /^the printer list is not JSON: /],
   ];
-  for (const [body, reason] of failures) {
+  for (const [body] of failures) {
     writeTool(resources, 'printinfo', body);
     await run(printing.sendPrinterList, printing.PRINT_WINDOW_SELECTOR);
     await run(printing.sendPrinterList, 'main');
   }
-  const toPrint = fake.page(print.id).noticesOn('list-printers').slice(1) as { error: Error }[];
-  const toMain = mainPage.noticesOn('get-printers') as { error: Error }[];
-  for (const [index, [, reason]] of failures.entries()) {
-    assert.match(toPrint[index].error.message, reason);
-    assert.match(toMain[index].error.message, reason);
-    assert.deepEqual(Object.keys(toMain[index]), ['error']);
+  const toPrint = fake.page(print.id).noticesOn('list-printers').slice(1) as { error: { code: string; message: string } }[];
+  const toMain = mainPage.noticesOn('get-printers') as { error: { code: string; message: string } }[];
+  for (const [index, [, code, reason]] of failures.entries()) {
+    for (const notice of [toPrint[index], toMain[index]]) {
+      assert.deepEqual(Object.keys(notice), ['error']);
+      assert.equal(notice.error.code, code);
+      assert.match(notice.error.message, reason);
+      assert.ok(notice.error.message.length <= 201, notice.error.message);
+    }
   }
   print.destroy();
   writeTool(resources, 'printinfo', 'exit 3');
@@ -118,6 +125,30 @@ test('list-printers: the list to the chosen window; failures as records; no prin
   await run(printing.sendPrinterList, printing.PRINT_WINDOW_SELECTOR);
   assert.equal(mainPage.notices.length, before);
   assert.equal(mainPage.noticesOn('list-printers').length, 2);
+});
+
+test('a printer tool that never ends is killed at the time limit and reported as timed out', async () => {
+  const started = path.join(resources, 'hung-started');
+  writeTool(resources, 'printinfo', `echo $$ > "${started}"; exec sleep 600`);
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const count = mainPage.noticesOn('get-printers').length;
+    const listing = run(printing.sendPrinterList);
+    // Polled on setImmediate: the mocked clock holds every setTimeout.
+    while (!(fs.existsSync(started) && fs.statSync(started).size > 0)) await new Promise((resolve) => setImmediate(resolve));
+    mock.timers.tick(PRINTER_LIST_TIME_LIMIT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(mainPage.noticesOn('get-printers').length, count);
+    mock.timers.tick(1);
+    await listing;
+    assert.deepEqual(mainPage.noticesOn('get-printers')[count], {
+      error: { code: 'ETIMEDOUT', message: `the printer list did not come within ${PRINTER_LIST_TIME_LIMIT_MS} ms` },
+    });
+    const pid = Number(fs.readFileSync(started, 'utf8'));
+    assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  } finally {
+    mock.timers.reset();
+  }
 });
 
 test('a missing printer tool: the information line with the error, then the error line', async () => {
@@ -163,9 +194,9 @@ test('without the dialog host, and for a malformed name, the page is answered at
   } finally {
     process.env.PATH = savedPath;
   }
-  for (const payload of [undefined, 42, { name: 'Office' }, '']) {
-    const reply = (await asker.sendSync('open-printer-preferences', payload)) as { error: unknown };
-    assert.equal(reply.error, true);
+  // No name to open the dialog for: nothing starts, and the reply is the one every end gets.
+  for (const payload of ['', undefined, 42, { name: 'Office' }]) {
+    assert.equal(await asker.sendSync('open-printer-preferences', payload), printing.PREFERENCES_CLOSED, String(payload));
   }
   assert.equal(appGlobals.mainWindow, mainWin);
 });

@@ -22,7 +22,7 @@ writeTool(
   resources,
   'ffmpeg',
   `[ -n "$ARGV_FILE" ] && printf '%s\\0' "$@" > "$ARGV_FILE"
-in="\${2#file:}"
+in="\${4#file:}"
 case "$in" in *gate*) while [ ! -e "$in.go" ]; do sleep 0.01; done ;; esac
 case "$in" in *fail*) printf 'half'; exit 1 ;; esac
 printf 'done %s' "$(basename "$in")"`,
@@ -57,7 +57,7 @@ test('every path from a page reaches the tool as one local file, whatever it hol
     await nextNotice('make-seekable-video', before + 1);
     assert.deepEqual(
       recordedArgs(argvFile),
-      ['-i', `file:${path.resolve(input)}`, '-c', 'copy', '-y', `file:${path.resolve(name)}`],
+      ['-hide_banner', '-nostdin', '-i', `file:${path.resolve(input)}`, '-c', 'copy', '-y', `file:${path.resolve(name)}`],
       name,
     );
   }

@@ -121,18 +121,18 @@ describe('zoom', () => {
   const cases: Array<{ start: number; payload: unknown; reply: number; zoom: number }> = [
     { start: 1, payload: { direction: 'in' }, reply: 1.2, zoom: 1.2 },
     { start: 1, payload: { direction: 'out' }, reply: 0.8, zoom: 0.8 },
-    { start: 2, payload: { direction: 'in' }, reply: 2.2, zoom: 2 },
-    { start: 1, payload: { direction: 'set', value: 5 }, reply: 5, zoom: 1 },
+    { start: 2, payload: { direction: 'in' }, reply: 2, zoom: 2 },
+    { start: 1, payload: { direction: 'set', value: 5 }, reply: 1, zoom: 1 },
     { start: 1, payload: { direction: 'sideways', value: 1.5 }, reply: 1.5, zoom: 1.5 },
     { start: 1, payload: { value: 0.7 }, reply: 0.7, zoom: 0.7 },
     { start: 1.3, payload: { direction: 'in', value: 0.5 }, reply: 1.3 + 0.2, zoom: 1.3 + 0.2 },
     { start: 1.4, payload: { direction: 'in' }, reply: 1.4 + 0.2, zoom: 1.4 + 0.2 },
     { start: 1, payload: { value: 2 }, reply: 2, zoom: 2 },
     { start: 1, payload: { value: 0.25 }, reply: 0.25, zoom: 0.25 },
-    { start: 0.4, payload: { direction: 'out' }, reply: 0.4 - 0.2, zoom: 0.4 },
-    { start: 1, payload: { value: 0.22 }, reply: 0.22, zoom: 1 },
-    { start: 1, payload: { value: 0 }, reply: 0, zoom: 1 },
-    { start: 1, payload: { value: -3 }, reply: -3, zoom: 1 },
+    { start: 0.4, payload: { direction: 'out' }, reply: 0.4, zoom: 0.4 },
+    { start: 1, payload: { value: 0.22 }, reply: 1, zoom: 1 },
+    { start: 1, payload: { value: 0 }, reply: 1, zoom: 1 },
+    { start: 1, payload: { value: -3 }, reply: 1, zoom: 1 },
   ];
 
   for (const c of cases) {
@@ -152,7 +152,7 @@ describe('zoom', () => {
     const replies: number[] = [];
     for (let i = 0; i < 6; i += 1) replies.push((await page.sendSync('zoom-main-window', { direction: 'in' })) as number);
     assert.ok(Math.abs(win.page.getZoomFactor() - 2) < 1e-9, String(win.page.getZoomFactor()));
-    assert.ok(Math.abs(replies[4]! - 2) < 1e-9 && replies[5]! > 2.1, JSON.stringify(replies));
+    assert.ok(Math.abs(replies[4]! - 2) < 1e-9 && Math.abs(replies[5]! - 2) < 1e-9, JSON.stringify(replies));
   });
 
   test('a factor that is not a number is refused with a record, the zoom unchanged', async () => {

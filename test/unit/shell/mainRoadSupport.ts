@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import ts from 'typescript';
+import { transformSync } from 'esbuild';
 import type { FakePage } from '../../../platform/fakeBackend';
 import { ENGINE_CODES, type EngineCode } from '../../../shell/engine';
 import { appGlobals, QUIT_ORIGINS } from '../../../shell/globals';
@@ -88,9 +88,8 @@ export interface SplashPage {
  */
 export function runSplashPage(page: FakePage, env: Record<string, string>): SplashPage {
   const source = readFileSync(path.join(root, 'splash', 'splash.ts'), 'utf8');
-  const script = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.CommonJS },
-  }).outputText;
+  // Types stripped as the build does it (the compiler has no in-process API): ES2022, CommonJS.
+  const script = transformSync(source, { loader: 'ts', format: 'cjs', target: 'es2022' }).code;
   const listeners = new Map<string, ((event: unknown, value: unknown) => void)[]>();
   const sent: { channel: string; value: unknown }[] = [];
   const logo = { src: '' };

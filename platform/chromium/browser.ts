@@ -1,0 +1,350 @@
+// The browser: owns the Chromium process, its DevTools connection, its temporary profile and the
+// targets it attaches. It keeps the hidden launcher page every window is opened from, opens popups
+// from it, and routes each target's protocol events and its end to whoever watches that target.
+// It reports a lost browser and tells its listeners, who end the windows that went with it.
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { reportAlarm, reportProblem } from '../report';
+import type { Rectangle } from '../types';
+import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
+import { HEADLESS_SCREEN, chromiumArgs, findChromium, spawnChromium } from './launch';
+import { delay, timeout } from './timing';
+import { hideBrowserWindow } from './windowState';
+import { createZoomHelper, writeZoomHelper } from './zoomHelper';
+
+const START_TIMEOUT_MS = 20_000;
+const OPEN_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 3_000;
+const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
+
+export interface Target {
+  targetId: string;
+  session: string;
+}
+
+export interface TargetWatcher {
+  /** A protocol event of the target's session. */
+  event(event: CdpEvent): void;
+  /** The target is gone (closed by the browser, or by the user). Called once. */
+  gone(): void;
+}
+
+export interface Browser {
+  readonly headless: boolean;
+  /** The browser is being stopped on purpose: its targets' ends are no failures. */
+  readonly stopping: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** The live connection; throws when the browser is not running. */
+  connection(): CdpConnection;
+  /** Fire and forget; nothing to do once the browser is gone. */
+  post<M extends CdpMethod>(method: M, params: CdpParams<M>, session?: string): void;
+  workArea(): Rectangle;
+  /** Opens a popup window at `bounds`, paused before its first document (see watch). */
+  openPopup(bounds: Rectangle): Promise<Target>;
+  /** The browser ended (stopped or lost): every window and message box has to go. */
+  onLost(listener: () => void): void;
+  /** Routes the target's events and its end to `watcher` until unwatch (a lost browser: see onLost). */
+  watch(target: Target, watcher: TargetWatcher): void;
+  unwatch(target: Target): void;
+  /** Sets the zoom of a browser window (the browser's own zoom, layout included). */
+  zoom(windowId: number | undefined, factor: number): Promise<void>;
+  readonly testing: {
+    closeLauncher(): Promise<void>;
+    pageTargets(): Promise<string[]>;
+    readonly process: ChildProcess | undefined;
+  };
+}
+
+export function createBrowser(headless: boolean): Browser {
+  let child: ChildProcess | undefined;
+  let cdp: CdpConnection | undefined;
+  let tempRoot: string | undefined;
+  let stopping = false;
+  let lost = false;
+  let launcher: Target | undefined;
+  let launcherReady: ((launcher: Target) => void) | undefined;
+  let launcherFound!: Promise<Target>;
+  let adopting = false;
+  let browserUpResolve!: () => void;
+  // Windows asked for before the browser is up wait for it.
+  const browserUp = new Promise<void>((resolve) => (browserUpResolve = resolve));
+  let area: Rectangle = { x: 0, y: 0, ...HEADLESS_SCREEN };
+  let openChain: Promise<unknown> = Promise.resolve();
+  const popupWaiters: ((attached: Target) => void)[] = [];
+  const bySession = new Map<string, TargetWatcher>();
+  const byTarget = new Map<string, { session: string; watcher: TargetWatcher }>();
+  const lostListeners: (() => void)[] = [];
+  const zoom = createZoomHelper(connection);
+  let stderrTail = '';
+
+  const problem = (what: string, error?: unknown) => reportProblem(`platform: ${what}`, error);
+
+  function connection(): CdpConnection {
+    if (!cdp || cdp.isClosed) throw new Error('platform: the browser is not running');
+    return cdp;
+  }
+
+  function post<M extends CdpMethod>(method: M, params: CdpParams<M>, session?: string): void {
+    if (cdp && !cdp.isClosed) cdp.post(method, params, session);
+  }
+
+  async function start(): Promise<void> {
+    expectLauncher();
+    const program = findChromium();
+    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
+    const profileDir = path.join(tempRoot, 'profile');
+    fs.mkdirSync(profileDir);
+    const zoomDir = writeZoomHelper(tempRoot);
+    const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0 });
+    child = spawnChromium(program, args);
+    const spawned = child;
+    spawned.stderr?.setEncoding('utf8');
+    spawned.stderr?.on('data', (text: string) => (stderrTail = (stderrTail + text).slice(-4000)));
+    const exited = new Promise<never>((_, reject) => {
+      spawned.once('error', (error) => reject(new Error(`platform: Chromium could not be started: ${error.message}`)));
+      spawned.once('exit', (code, signal) =>
+        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail.trim().split('\n').slice(-5).join(' | ')}`)),
+      );
+    });
+    exited.catch(() => undefined);
+    // fd 3 is Chromium's input (our output), fd 4 its output.
+    const c = new CdpConnection(spawned.stdio[3] as never, spawned.stdio[4] as never);
+    cdp = c;
+    c.onEvent(onEvent);
+    c.onClose((reason) => {
+      // A pipe lost while the process lives on is a browser we can no longer drive: end it.
+      if (!stopping && spawned.exitCode === null && spawned.signalCode === null) {
+        browserLost(reason);
+        spawned.kill('SIGKILL');
+      }
+    });
+    spawned.once('exit', (code, signal) => browserLost(`it ended (${signal ?? code})`));
+    // A main process that ends without stopping the layer must not leave a browser behind.
+    const orphanGuard = () => {
+      if (spawned.exitCode === null && spawned.signalCode === null) spawned.kill('SIGKILL');
+      try {
+        if (tempRoot) fs.rmSync(tempRoot, { recursive: true, force: true });
+      } catch {
+        // The killed browser's helpers may still be writing its profile: the folder is a temporary one.
+      }
+    };
+    process.once('exit', orphanGuard);
+    const startUp = (async () => {
+      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const found = await launcherFound;
+      try {
+        const { screenInfos } = await c.send('Emulation.getScreenInfos', {}, { session: found.session });
+        const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
+        if (primary) {
+          area = { x: primary.availLeft, y: primary.availTop, width: primary.availWidth, height: primary.availHeight };
+        }
+      } catch (error) {
+        problem('the screen could not be read; using a default work area', error);
+      }
+      try {
+        await zoom.load(zoomDir);
+      } catch (error) {
+        problem('the zoom helper could not be loaded; zoom stays as it is', error);
+      }
+    })();
+    await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
+    browserUpResolve();
+  }
+
+  /** The hidden page every window is opened from; a new one if the user closed it. */
+  function expectLauncher(): void {
+    launcher = undefined;
+    launcherFound = new Promise((resolve) => (launcherReady = resolve));
+    launcherFound.catch(() => undefined);
+  }
+
+  async function adoptLauncher(found: Target): Promise<void> {
+    const c = connection();
+    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
+    await hideBrowserWindow(c, windowId, headless);
+    launcher = found;
+    launcherReady?.(found);
+    launcherReady = undefined;
+  }
+
+  async function stop(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    const proc = child;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      cdp?.post('Browser.close', {});
+      const inTime = await Promise.race([exited.then(() => true), delay(STOP_TIMEOUT_MS).then(() => false)]);
+      if (!inTime) {
+        proc.kill('SIGKILL');
+        await Promise.race([exited, delay(STOP_TIMEOUT_MS)]);
+      }
+    }
+    cdp?.disconnect('the browser was stopped');
+    if (tempRoot) {
+      // Chromium's helpers may still be letting go of the profile for a moment.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        try {
+          fs.rmSync(tempRoot, { recursive: true, force: true });
+          break;
+        } catch {
+          await delay(100);
+        }
+      }
+    }
+  }
+
+  /** The browser is gone: every pending command fails, and the lost-listeners end every window. */
+  function browserLost(why: string): void {
+    cdp?.disconnect(`the browser was lost: ${why}`);
+    if (lost) return;
+    lost = true;
+    if (!stopping) {
+      reportAlarm(`platform: the browser was lost (${why}); its windows and message boxes are closed`);
+    }
+    bySession.clear();
+    byTarget.clear();
+    for (const waiter of popupWaiters.splice(0)) waiter({ targetId: '', session: '' });
+    for (const listener of lostListeners) listener();
+  }
+
+  function onEvent(event: CdpEvent): void {
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        attached(event.params, event.session);
+        return;
+      case 'Target.targetDestroyed':
+        targetGone(event.params.targetId);
+        return;
+      case 'Target.detachedFromTarget':
+        zoom.detached(event.params.sessionId);
+        if (event.params.targetId) targetGone(event.params.targetId);
+        return;
+      case 'Target.targetCrashed':
+        problem(`a page process ended (${event.params.status})`);
+        return;
+    }
+    if (event.session) bySession.get(event.session)?.event(event);
+  }
+
+  function attached(params: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
+    const session = params.sessionId;
+    const info = params.targetInfo;
+    if (parent) {
+      post('Runtime.runIfWaitingForDebugger', {}, session);
+      return;
+    }
+    if (info.type === 'page' && !launcher && !adopting && launcherReady && !info.openerId) {
+      adopting = true;
+      post('Runtime.runIfWaitingForDebugger', {}, session);
+      adoptLauncher({ targetId: info.targetId, session })
+        .catch((error) => problem('the launcher page could not be set up', error))
+        .finally(() => (adopting = false));
+      return;
+    }
+    if (info.type === 'page' && launcher && info.openerId === launcher.targetId) {
+      const waiter = popupWaiters.shift();
+      if (waiter) {
+        waiter({ targetId: info.targetId, session });
+        return;
+      }
+    }
+    zoom.attached(info, session);
+    // Anything else (a window a page opened itself, a worker) runs on, without the page API.
+    post('Runtime.runIfWaitingForDebugger', {}, session);
+  }
+
+  function targetGone(targetId: string): void {
+    if (launcher && targetId === launcher.targetId) {
+      if (stopping || !cdp || cdp.isClosed) return;
+      expectLauncher();
+      post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      return;
+    }
+    const watched = byTarget.get(targetId);
+    if (!watched) return;
+    byTarget.delete(targetId);
+    bySession.delete(watched.session);
+    watched.watcher.gone();
+  }
+
+  function openPopup(bounds: Rectangle): Promise<Target> {
+    const opening = openChain.then(async () => {
+      await browserUp;
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      for (let attempt = 1; ; attempt += 1) {
+        const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
+        const c = connection();
+        let waiter!: (attached: Target) => void;
+        const attachedPopup = new Promise<Target>((resolve) => popupWaiters.push((waiter = resolve)));
+        const unwait = () => {
+          const index = popupWaiters.indexOf(waiter);
+          if (index >= 0) popupWaiters.splice(index, 1);
+        };
+        try {
+          await c.send(
+            'Runtime.evaluate',
+            { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+            { session: from.session },
+          );
+        } catch (error) {
+          unwait();
+          // The launcher went away under us (its replacement is on its way): once more.
+          if (attempt < 3 && !c.isClosed) {
+            await delay(50);
+            continue;
+          }
+          throw error;
+        }
+        const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(unwait);
+        if (!popup.session) throw new Error('platform: the browser is gone');
+        return popup;
+      }
+    });
+    openChain = opening.catch(() => undefined);
+    return opening;
+  }
+
+  return {
+    headless,
+    get stopping() {
+      return stopping;
+    },
+    start,
+    stop,
+    connection,
+    post,
+    workArea: () => ({ ...area }),
+    openPopup,
+    onLost(listener) {
+      lostListeners.push(listener);
+    },
+    watch(target, watcher) {
+      if (lost) return;
+      bySession.set(target.session, watcher);
+      byTarget.set(target.targetId, { session: target.session, watcher });
+    },
+    unwatch(target) {
+      bySession.delete(target.session);
+      byTarget.delete(target.targetId);
+    },
+    zoom: (windowId, factor) => zoom.apply(windowId, factor),
+    testing: {
+      async closeLauncher() {
+        const found = await launcherFound;
+        await connection().send('Target.closeTarget', { targetId: found.targetId });
+      },
+      async pageTargets() {
+        const { targetInfos } = await connection().send('Target.getTargets', {});
+        return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+      },
+      get process() {
+        return child;
+      },
+    },
+  };
+}

@@ -1,0 +1,358 @@
+// A window: one popup target's lifecycle (opened, attached, closed by the layer or by the browser),
+// its loads (the page script of each, load and load-failure reports, close requests), its place on
+// the screen and its zoom. Its messages are its message channel's; the browser is reached through
+// the browser's interface only.
+import type { Protocol } from 'devtools-protocol';
+import { BRIDGE_CHANNEL, bridgeMethods } from '../bridge';
+import { reportProblem } from '../report';
+import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, PrintToPdfSettings, Rectangle } from '../types';
+import type { Browser, Target } from './browser';
+import type { CdpEvent } from './connection';
+import type { MessageRouter } from './messages';
+import { netErrorCode } from './netErrors';
+import { pageScript } from './pageScript';
+import type { ServedFiles } from './servedFiles';
+import { placeWindow } from './windowState';
+
+/** Time limits of the commands that may take long: a load's first answer, a long report's PDF. */
+const NAVIGATE_TIMEOUT_MS = 60_000;
+const PRINT_TIMEOUT_MS = 120_000;
+
+export interface PageDeps {
+  readonly browser: Browser;
+  readonly messages: MessageRouter;
+  readonly files: ServedFiles;
+  /** The loopback server's port and origin. */
+  server(): { port: number; origin: string };
+  /** The window is gone and forgotten (by the layer or by the browser). */
+  forgotten(id: number): void;
+}
+
+export interface AttachedPage extends Target {
+  /** The browser window's id (Browser.* commands). */
+  windowId: number;
+}
+
+export interface ChromiumPage {
+  readonly window: BackendWindow;
+  /** The page's secret (for tests that play a forger). */
+  readonly token: string;
+  /** The browser closed the window, or was lost: reported once, as closed. */
+  goneByItself(): void;
+  /** The attached target, once the window is open. */
+  attached(): Promise<AttachedPage>;
+  /** Settles when the window's place on the screen has been applied. */
+  placed(): Promise<void>;
+  /** Where the window was last asked to be. */
+  bounds(): Rectangle;
+}
+
+export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: BackendWindowEvents): ChromiumPage {
+  const { browser, files } = deps;
+  const channel = deps.messages.open(plan, events);
+  const problem = (what: string, error?: unknown) => reportProblem(`platform: ${what}`, error);
+  let target: Target | undefined;
+  /** The browser window's id, once located. */
+  let windowId: number | undefined;
+  let loads: Promise<void> = Promise.resolve();
+  let state: Promise<void> = Promise.resolve();
+  let scriptId: string | undefined;
+  /** Navigations the layer itself started and not yet settled: their beforeunload is no close. */
+  let ownNavigations = 0;
+  /** The browser started a navigation of the top frame (a load, a reload, going back). */
+  let navigationStarted = false;
+  let errorDocument = false;
+  /** The address of a failed load the page started, until its error is reported. */
+  let failedUrl: string | undefined;
+  let bounds: Rectangle = { ...plan.bounds };
+  let visible = plan.visible;
+  let maximized = false;
+  let zoom = 1;
+  /** The model destroyed it, or the browser closed it: nothing more is reported. */
+  let gone = false;
+
+  function forget(): void {
+    gone = true;
+    channel.close();
+    files.release(plan.id);
+    if (target) browser.unwatch(target);
+    deps.forgotten(plan.id);
+  }
+
+  function goneByItself(): void {
+    if (gone) return;
+    forget();
+    events.closed();
+  }
+
+  const ready = (async () => {
+    const popup = await browser.openPopup(bounds);
+    if (gone) {
+      browser.post('Target.closeTarget', { targetId: popup.targetId });
+      throw new Error('platform: the window was closed before it opened');
+    }
+    target = popup;
+    browser.watch(popup, { event: onEvent, gone: goneByItself });
+    const c = browser.connection();
+    const session = popup.session;
+    const enabled = c.send('Page.enable', {}, { session });
+    const script = c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor('') }, { session });
+    // Awaiting either before resuming the target hangs it; awaiting them before navigating is
+    // what makes the script run in the first document.
+    c.post('Runtime.runIfWaitingForDebugger', {}, session);
+    const [, registered, located] = await Promise.all([
+      enabled,
+      script,
+      c.send('Browser.getWindowForTarget', { targetId: popup.targetId }),
+    ]);
+    scriptId = registered.identifier;
+    windowId = located.windowId;
+    await place();
+    return { ...popup, windowId };
+  })();
+  ready.catch((error) => {
+    if (!gone && !browser.stopping) problem(`window ${plan.id} could not be opened`, error);
+  });
+
+  function session(): string {
+    return target!.session;
+  }
+
+  const afterReady = (what: string, step: () => unknown) => {
+    ready
+      .then(() => {
+        if (!gone) return step();
+      })
+      .catch((error) => {
+        if (!gone && !browser.stopping) problem(`${what} of window ${plan.id} failed`, error);
+      });
+  };
+
+  // --- protocol events of the window's target ---------------------------------------------------
+
+  function onEvent(event: CdpEvent): void {
+    if (gone || !target) return;
+    switch (event.method) {
+      case 'Page.frameStartedNavigating':
+        if (event.params.frameId === target.targetId && !/sameDocument/i.test(String(event.params.navigationType))) {
+          navigationStarted = true;
+        }
+        return;
+      case 'Page.frameStoppedLoading':
+        if (event.params.frameId === target.targetId) navigationStarted = false;
+        return;
+      case 'Page.frameNavigated':
+        if (!event.params.frame.parentId) {
+          navigationStarted = false;
+          mainFrameNavigated(event.params.frame);
+        }
+        return;
+      case 'Page.loadEventFired':
+        grantActivation();
+        if (!errorDocument) events.loaded();
+        else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+        return;
+      case 'Page.javascriptDialogOpening':
+        dialogOpening(event.params);
+        return;
+      case 'Inspector.targetCrashed':
+        problem(`the page of window ${plan.id} crashed`);
+        return;
+    }
+  }
+
+  function mainFrameNavigated(frame: Protocol.Page.Frame): void {
+    errorDocument = typeof frame.unreachableUrl === 'string';
+    // A load the page started itself that failed (the layer's own loads report from Page.navigate):
+    // the error is read from the browser's error page once it is there.
+    failedUrl = errorDocument && ownNavigations === 0 ? frame.unreachableUrl : undefined;
+    if (zoom !== 1) applyZoom().catch((error) => problem(`zoom of window ${plan.id} not restored`, error));
+  }
+
+  function reportPageLoadFailure(url: string): void {
+    failedUrl = undefined;
+    const report = (text: unknown) => {
+      const name = typeof text === 'string' && /^ERR_[A-Z0-9_]+$/.test(text.trim()) ? text.trim() : 'ERR_FAILED';
+      if (!gone) events.loadFailed(netErrorCode(name), name, url);
+    };
+    browser
+      .connection()
+      .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, { session: session() })
+      .then(({ result }) => report(result?.value), () => report(undefined));
+  }
+
+  function dialogOpening(params: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (params.type === 'beforeunload') {
+      // A navigation the browser started (a load, going back) asks too: only a close is a close.
+      if (ownNavigations > 0 || navigationStarted) {
+        browser.post('Page.handleJavaScriptDialog', { accept: true }, session());
+        return;
+      }
+      // The user (or the page) asked to close: keep the window, and let the model decide.
+      browser.post('Page.handleJavaScriptDialog', { accept: false }, session());
+      setImmediate(() => {
+        if (!gone) events.closeRequested();
+      });
+      return;
+    }
+    // Headless has nobody to answer a page's own dialogs.
+    if (browser.headless) browser.post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session());
+  }
+
+  /** A beforeunload only asks after a user activation: grant one to every document. */
+  function grantActivation(): void {
+    browser.post('Runtime.evaluate', { expression: '0', userGesture: true }, session());
+  }
+
+  // --- loads ------------------------------------------------------------------------------------
+
+  async function navigate(url: string): Promise<void> {
+    if (gone) return;
+    const server = deps.server();
+    const address = files.address(plan.id, url, server.origin);
+    const origin = originOf(address);
+    const c = browser.connection();
+    if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());
+    const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
+    scriptId = identifier;
+    channel.allowedOrigin = origin;
+    ownNavigations += 1;
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
+    } catch {
+      if (!gone) events.loadFailed(netErrorCode('net::ERR_INVALID_URL'), 'ERR_INVALID_URL', url);
+      return;
+    } finally {
+      ownNavigations -= 1;
+    }
+    if (typeof result.errorText === 'string' && result.errorText !== '' && !gone) {
+      events.loadFailed(netErrorCode(result.errorText), result.errorText.replace(/^net::/, ''), url);
+    }
+  }
+
+  function scriptFor(origin: string): string {
+    return pageScript({
+      port: deps.server().port,
+      windowId: plan.id,
+      token: channel.token,
+      eventToken: channel.eventToken,
+      origin,
+      bridge: plan.bridge,
+      bridgeChannel: BRIDGE_CHANNEL,
+      bridgeMethods: plan.bridge ? bridgeMethods() : [],
+      env: plan.pageApi ? plan.pageEnv : {},
+    });
+  }
+
+  // --- place and zoom ---------------------------------------------------------------------------
+
+  function queueState(): void {
+    const chained = state.then(() => ready).then(() => (gone ? undefined : place()));
+    state = chained.catch((error) => {
+      if (!gone && !browser.stopping) problem(`window ${plan.id} could not be updated`, error);
+    });
+  }
+
+  async function place(): Promise<void> {
+    if (windowId === undefined) return;
+    await placeWindow(browser.connection(), windowId, { bounds, visible, maximized }, { headless: browser.headless, area: browser.workArea() });
+  }
+
+  function applyZoom(): Promise<void> {
+    return browser.zoom(windowId, zoom);
+  }
+
+  const window: BackendWindow = {
+    load(url) {
+      const chained = loads.then(() => ready).then(() => navigate(url));
+      loads = chained.catch(() => undefined);
+      chained.catch((error) => {
+        if (gone) return;
+        problem(`loading ${url} in window ${plan.id} failed`, error);
+        events.loadFailed(netErrorCode('net::ERR_FAILED'), 'ERR_FAILED', url);
+      });
+    },
+    setBounds(next) {
+      bounds = { ...next };
+      maximized = false;
+      queueState();
+    },
+    setVisible(next) {
+      visible = next;
+      queueState();
+    },
+    focus() {
+      visible = true;
+      queueState();
+      afterReady('focus', () => browser.post('Page.bringToFront', {}, session()));
+    },
+    setMaximized(next) {
+      maximized = next;
+      queueState();
+    },
+    setTitle(title) {
+      afterReady('setTitle', () =>
+        browser.post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` }, session()),
+      );
+    },
+    async setZoomFactor(factor) {
+      zoom = factor;
+      await ready;
+      if (!gone) await applyZoom();
+    },
+    openDevTools() {
+      afterReady('openDevTools', () => browser.connection().send('Target.openDevTools', { targetId: target!.targetId }));
+    },
+    async printToPdf(settings) {
+      await ready;
+      if (gone) throw new Error('printToPDF: the window is gone');
+      const { data } = await browser
+        .connection()
+        .send('Page.printToPDF', { ...pdfOptions(settings), transferMode: 'ReturnAsBase64' }, { session: session(), timeoutMs: PRINT_TIMEOUT_MS });
+      return Buffer.from(data, 'base64');
+    },
+    send(name, args) {
+      channel.send(name, args);
+    },
+    destroy() {
+      if (gone) return;
+      forget();
+      if (target) browser.post('Target.closeTarget', { targetId: target.targetId });
+    },
+  };
+
+  return {
+    window,
+    token: channel.token,
+    goneByItself,
+    attached: () => ready,
+    placed: () => state,
+    bounds: () => ({ ...bounds }),
+  };
+}
+
+const PDF_NUMBERS = ['scale', 'paperWidth', 'paperHeight', 'marginTop', 'marginBottom', 'marginLeft', 'marginRight'] as const;
+const PDF_FLAGS = ['landscape', 'displayHeaderFooter', 'printBackground', 'preferCSSPageSize'] as const;
+
+function pdfOptions(settings: PrintToPdfSettings): Protocol.Page.PrintToPDFRequest {
+  const options: Record<string, unknown> = {};
+  for (const key of PDF_NUMBERS) {
+    const value = settings[key];
+    if (typeof value === 'number' && Number.isFinite(value)) options[key] = value;
+  }
+  for (const key of PDF_FLAGS) {
+    if (typeof settings[key] === 'boolean') options[key] = settings[key];
+  }
+  if (typeof settings.pageRanges === 'string') options.pageRanges = settings.pageRanges;
+  return options;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}

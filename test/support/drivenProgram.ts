@@ -1,0 +1,258 @@
+// The built program run as a user starts it, in a fresh home, with its Chromium also listening on a
+// debugging port of its own, so a test or a script can look at and click in the program's windows
+// from outside, as a user would. The program itself is not changed: only the browser it starts is
+// named through WORKSTATION_CHROMIUM, a wrapper that adds the port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+import { getAppConfig } from '../../shell/appConfig';
+import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
+import { freePort } from './freePort';
+
+const root = path.resolve(__dirname, '..', '..');
+export const builtProgram = path.join(root, 'dist', 'app', 'main.js');
+
+export interface FreshHome {
+  home: string;
+  dataFolder: string;
+  basefurl: string;
+}
+
+/** A fresh home with a configuration of free ports, so that runs never meet another engine. */
+export async function freshHome(folder: string): Promise<FreshHome> {
+  const home = path.resolve(folder);
+  mkdirSync(path.join(home, 'tmp'), { recursive: true });
+  // The data folder as the program computes it when started without an edition.
+  const dataFolder = dataFolderOf({
+    program_data_directory: path.join(home, '.config'),
+    drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory,
+  });
+  mkdirSync(dataFolder, { recursive: true });
+  const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
+  writeFileSync(path.join(dataFolder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
+  return { home, dataFolder, basefurl: `http://127.0.0.1:${staticPort}` };
+}
+
+export interface DrivenProgram {
+  readonly lines: string[];
+  /** The program's standard error so far. */
+  readonly stderr: () => string;
+  /** The first output line matching, as soon as it is there; fails if the program ends first. */
+  waitFor(pattern: RegExp, ms?: number): Promise<string>;
+  /** A page of the program's windows that matches, once it is there. */
+  page(matches: (target: PageTarget) => boolean, ms?: number): Promise<PageDriver>;
+  /** The pages of the program's windows now. */
+  pages(): Promise<PageTarget[]>;
+  /** Resolves when the program has ended on its own. */
+  readonly exited: Promise<number | null>;
+  /** Ends the program with its engine and browser (its own process group). */
+  stop(): Promise<void>;
+}
+
+/** Starts dist/app/main.js headless in `home`, its browser reachable on a debugging port. */
+export async function launchDriven(home: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<DrivenProgram> {
+  const debuggingPort = await freePort();
+  const browser = env.WORKSTATION_CHROMIUM || process.env.WORKSTATION_CHROMIUM || 'chromium';
+  const wrapper = path.join(home, 'chromium-with-port');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} "$@" --remote-debugging-port=${debuggingPort}\n`);
+  chmodSync(wrapper, 0o755);
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    TMPDIR: path.join(home, 'tmp'),
+    WORKSTATION_HEADLESS: '1',
+    ...env,
+    WORKSTATION_CHROMIUM: wrapper,
+  };
+  for (const name of ['APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR']) {
+    if (!(name in env)) delete childEnv[name];
+  }
+  const child: ChildProcess = spawn(process.execPath, [builtProgram, ...args], {
+    env: childEnv,
+    cwd: home,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let stderr = '';
+  let ended: Error | undefined;
+  const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    lines.push(text);
+    for (const waiter of [...waiters]) {
+      if (waiter.pattern.test(text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(text);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code, signal) => {
+      ended = new Error(`the program ended (${code ?? signal}):\n${lines.join('\n')}\n${stderr}`);
+      for (const waiter of waiters.splice(0)) waiter.reject(ended);
+      resolve(code);
+    }),
+  );
+
+  const program: DrivenProgram = {
+    lines,
+    stderr: () => stderr,
+    exited,
+    waitFor(pattern, ms = 30_000) {
+      const found = lines.find((line) => pattern.test(line));
+      if (found) return Promise.resolve(found);
+      if (ended) return Promise.reject(ended);
+      return new Promise((resolve, reject) => {
+        const waiter = { pattern, resolve, reject };
+        waiters.push(waiter);
+        setTimeout(() => {
+          const at = waiters.indexOf(waiter);
+          if (at < 0) return;
+          waiters.splice(at, 1);
+          reject(new Error(`no line ${pattern} within ${ms} ms:\n${lines.join('\n')}\n${stderr}`));
+        }, ms).unref();
+      });
+    },
+    async page(matches, ms = 30_000) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        if (ended) throw ended;
+        const target = (await listTargets(debuggingPort)).find((entry) => entry.type === 'page' && matches(entry));
+        if (target) return connectPage(target);
+        if (Date.now() > deadline) throw new Error(`no window's page matched within ${ms} ms`);
+        await delay(100);
+      }
+    },
+    async pages() {
+      return (await listTargets(debuggingPort)).filter((entry) => entry.type === 'page');
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      await exited;
+      // Chromium shares the program's process group and may still be writing its profile.
+      for (let waited = 0; waited < 5000; waited += 50) {
+        try {
+          process.kill(-child.pid!, 0);
+        } catch {
+          break;
+        }
+        await delay(50);
+      }
+    },
+  };
+  return program;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface PageTarget {
+  id: string;
+  type: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+async function listTargets(port: number): Promise<PageTarget[]> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+    return (await response.json()) as PageTarget[];
+  } catch {
+    // The browser is not listening yet.
+    return [];
+  }
+}
+
+export interface PageDriver {
+  readonly id: string;
+  /** The value of an expression in the page (promises awaited). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the expression is truthy in the page and gives its value. */
+  waitFor<T = unknown>(expression: string, what: string, ms?: number): Promise<T>;
+  /** A real mouse click in the middle of the element the expression gives. */
+  click(elementExpression: string): Promise<void>;
+  /** A PNG of what the page shows. */
+  screenshot(): Promise<Buffer>;
+  close(): void;
+}
+
+async function connectPage(target: PageTarget): Promise<PageDriver> {
+  const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const waiter = message.id === undefined ? undefined : pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id!);
+    if (message.error) waiter.reject(new Error(message.error.message));
+    else waiter.resolve(message.result);
+  });
+  socket.on('close', () => {
+    for (const waiter of pending.values()) waiter.reject(new Error('the page is gone'));
+    pending.clear();
+  });
+  const send = (method: string, params: object = {}): Promise<any> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params }), (error) => error && reject(error));
+    });
+
+  async function evaluate<T>(expression: string): Promise<T> {
+    const answer = await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) {
+      throw new Error(`in the page: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+    }
+    return answer.result.value as T;
+  }
+
+  return {
+    id: target.id,
+    evaluate,
+    async waitFor<T>(expression: string, what: string, ms = 30_000) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const value = await evaluate<T>(expression);
+        if (value) return value;
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await delay(50);
+      }
+    },
+    async click(elementExpression) {
+      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const element = ${elementExpression};
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', inline: 'center' });
+        const rect = element.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      })()`);
+      if (!box) throw new Error(`nothing to click: ${elementExpression}`);
+      const at = { x: box.x, y: box.y, button: 'left', clickCount: 1 };
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    },
+    async screenshot() {
+      const shot = await send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(shot.data as string, 'base64');
+    },
+    close: () => socket.close(),
+  };
+}
