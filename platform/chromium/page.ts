@@ -209,7 +209,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   async function navigate(url: string): Promise<void> {
     if (gone) return;
     const server = deps.server();
-    const address = files.address(plan.id, url, server.origin);
+    const address = files.address(plan.id, url, server.origin, plan.pageApi);
     const origin = originOf(address);
     const c = browser.connection();
     if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());

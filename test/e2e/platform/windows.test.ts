@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
+import { fileProbePage } from '../../support/fileProbe';
 import { API_PAGE, openLoaded, reported, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
@@ -144,6 +146,7 @@ test("the shell's own files are served from the layer's origin, with the API, an
   fs.mkdirSync(path.join(folder, 'app'));
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'not for pages');
   fs.writeFileSync(path.join(folder, 'app', 'side.js'), 'window.sideLoaded = true;');
+  fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(folder, 'app', 'link.txt'));
   fs.writeFileSync(
     path.join(folder, 'app', 'index.html'),
     `<title>splash</title><script src="side.js"></script><script>ipcRenderer.send('from-file', process.env)</script>`,
@@ -159,11 +162,34 @@ test("the shell's own files are served from the layer's origin, with the API, an
   const where = (await backend.testing.evaluate(
     win.id,
     `(async () => ({ origin: location.origin, side: window.sideLoaded === true,
-      outside: (await fetch('..%2Fsecret.txt')).status, up: (await fetch('../secret.txt')).status }))()`,
+      outside: (await fetch('..%2Fsecret.txt')).status, up: (await fetch('../secret.txt')).status,
+      link: (await fetch('link.txt')).status }))()`,
   )) as Record<string, unknown>;
-  assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404 });
+  assert.deepEqual(where, { origin: backend.testing.serverOrigin, side: true, outside: 404, up: 404, link: 404 });
   win.destroy();
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('a file page of a window without the API gets its own file at its real path, and reads nothing beside it', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-page-'));
+  fs.mkdirSync(path.join(folder, 'sub'));
+  fs.writeFileSync(path.join(folder, 'sibling.txt'), 'sibling');
+  fs.writeFileSync(path.join(folder, 'sub', 'inner.txt'), 'inner');
+  const secretFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'private-')), 'private.txt');
+  fs.writeFileSync(secretFile, 'private', { mode: 0o600 });
+  fs.symlinkSync(secretFile, path.join(folder, 'link.txt'));
+  fs.writeFileSync(path.join(folder, 'page.html'), fileProbePage(backend.testing.serverOrigin));
+  fs.symlinkSync(path.join(folder, 'page.html'), path.join(folder, 'shown.html'));
+  const win = await openLoaded(pathToFileURL(path.join(folder, 'shown.html')).href);
+  const probe = (await waitForPage(backend, win.id, 'window.probe')) as Record<string, unknown>;
+  assert.deepEqual(probe, {
+    at: pathToFileURL(fs.realpathSync(path.join(folder, 'page.html'))).href,
+    layerOrigin: false,
+    read: { 'sibling.txt': false, 'sub/inner.txt': false, 'link.txt': false, './': false, [backend.testing.serverOrigin + '/']: false },
+  });
+  win.destroy();
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(path.dirname(secretFile), { recursive: true, force: true });
 });
 
 test('a right click reports the selection and whether the place is editable, unless the page handles it', async () => {
