@@ -1,241 +1,162 @@
-// DICOM export figures: a 3-page and a 20-page A4 report at the shipped resolution, timed as
-// render / decode / encode+write, with the export's peak memory next to its pixel data, against
-// the join-then-encode form (all frames held, copied into one buffer, encoded by dcmjs) and
-// dcmtk's pdf2dcm on the same PDF. Run: npm run bench:dicom
-//
-// Each export runs in a fresh child process, so the peak resident size it reports is its own.
-import { execFileSync, spawnSync } from 'node:child_process';
+// DICOM export against its floor, side by side: A4 reports of 1, 12 and 50 pages at the shipped
+// resolution. The floor is the renderer alone writing raw pixels for every page in one process,
+// plus writing the same number of pixel bytes to one file: what any export of these pages costs at
+// least without parallel rendering. Each export and each floor run is a fresh child process (so its
+// peak resident size is its own), interleaved round by round so both see the same machine load.
+// Run: npm run bench:dicom [-- --rounds N]
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { data as dcmjsData } from 'dcmjs';
 import { createDirectories } from '../shell/configStore';
-import { createDicomWriter, type DicomRecord } from '../services/dicom';
-import { loadImageDecoder, type ImageDecoder } from '../services/dicom/decoder';
-import { RENDER_DPI, listPageFiles, renderWithPdftoppm } from '../services/dicom/pages';
+import { createDicomWriter } from '../services/dicom';
+import { loadImageDecoder } from '../services/dicom/decoder';
+import { RENDER_DPI, inspectWithPdfinfo, renderWithPdftoppm } from '../services/dicom/pages';
 import { pdfReportRecords } from '../test/fixtures/dicom/attributes';
 import { A4, makePdf, reportLines } from '../test/fixtures/dicom/pdf';
 
-const PAGE_COUNTS = [3, 20];
+const PAGE_COUNTS = [1, 12, 50];
+const DEFAULT_ROUNDS = 5;
+/** The goals: export time over floor time, per page count. */
+const GOALS: Record<number, string> = { 1: '<= 1.3', 12: '<= 1.0', 50: '< 1.0' };
+const PEAK_MEMORY_GOAL = 1.5;
 
-interface Figures {
-  mode: string;
-  pages: number;
+interface Run {
+  ms: number;
   pixelBytes: number;
-  renderMs: number;
-  decodeMs: number;
-  encodeWriteMs: number;
-  totalMs: number;
-  /** Time spent in synchronous file writes on the main thread (partly hidden behind decoding). */
-  syncWriteMs: number;
-  /** Growth of the peak resident set during the export, in bytes. */
+  /** Growth of the child's peak resident set over the run (the renderer's processes not counted). */
   peakGrowth: number;
-}
-
-let syncWriteMs = 0;
-/** Counts the time of every synchronous write, whoever makes it. */
-function timeSyncWrites(): void {
-  // The module object itself: imports see it through getters, so they see the timed functions.
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
-  const nodeFs = require('node:fs') as typeof fs;
-  const writeSync = nodeFs.writeSync;
-  const writeFileSync = nodeFs.writeFileSync;
-  const timed = <A extends unknown[], R>(original: (...args: A) => R) =>
-    (...args: A): R => {
-      const start = performance.now();
-      try {
-        return original(...args);
-      } finally {
-        syncWriteMs += performance.now() - start;
-      }
-    };
-  Object.assign(nodeFs, { writeSync: timed(writeSync), writeFileSync: timed(writeFileSync) });
 }
 
 function peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
 }
 
-/** Loads and exercises the libraries once, so their own footprint is not counted as the export's. */
-async function warmUp(decoder: ImageDecoder, dir: string): Promise<void> {
+function runProgram(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exit status ${code}`))));
+  });
+}
+
+/** The renderer writing raw pixels, one process for all pages, then the pixel bytes written once. */
+async function floorRun(pdfPath: string, dir: string): Promise<Run> {
+  const baseline = peakRss();
+  const start = performance.now();
+  await runProgram('pdftoppm', ['-r', String(RENDER_DPI), pdfPath, path.join(dir, 'raw')]);
+  let pixelBytes = 0;
+  for (const name of fs.readdirSync(dir)) if (name.endsWith('.ppm')) pixelBytes += fs.statSync(path.join(dir, name)).size;
+  const fd = fs.openSync(path.join(dir, 'pixels.bin'), 'w');
+  const chunk = Buffer.alloc(Math.min(pixelBytes, 8 * 1024 * 1024), 0x80);
+  for (let left = pixelBytes; left > 0; left -= chunk.length) fs.writeSync(fd, chunk, 0, Math.min(left, chunk.length));
+  fs.closeSync(fd);
+  return { ms: performance.now() - start, pixelBytes, peakGrowth: peakRss() - baseline };
+}
+
+async function warmUp(dir: string): Promise<void> {
   const pdf = path.join(dir, 'warm.pdf');
   fs.writeFileSync(pdf, makePdf([{ width: 36, height: 36 }]));
-  await renderWithPdftoppm(pdf, path.join(dir, 'warm'));
-  await decoder.decode(path.join(dir, 'warm-1.jpg'));
+  const writer = createDicomWriter({ decoder: loadImageDecoder('linux'), createDirectories, renderPdf: renderWithPdftoppm, inspectPdf: inspectWithPdfinfo, now: Date.now });
   const { dataset, meta } = pdfReportRecords();
-  new dcmjsData.DicomDict(dcmjsData.DicomMetaDictionary.denaturalizeDataset({ TransferSyntaxUID: meta.TransferSyntaxUID }));
-  dcmjsData.DicomMetaDictionary.denaturalizeDataset({ PatientName: dataset.PatientName });
+  await writer.createPdfDicom(dataset, meta, pdf, path.join(dir, 'warm.dcm'), path.join(dir, 'warm'));
 }
 
-/** The shipped export, with the renderer and decoder timed. */
-async function shippedExport(pdfPath: string, dir: string): Promise<Figures> {
-  const decoder = loadImageDecoder('linux');
-  if (!decoder) throw new Error('no decoder');
-  await warmUp(decoder, dir);
-  let renderMs = 0;
-  let decodeMs = 0;
-  let pixelBytes = 0;
-  const timedDecoder: ImageDecoder = {
-    async decode(file) {
-      const start = performance.now();
-      const page = await decoder.decode(file);
-      decodeMs += performance.now() - start;
-      pixelBytes += page.data.length;
-      return page;
-    },
-    async fit(page, width, height) {
-      const start = performance.now();
-      const fitted = await decoder.fit(page, width, height);
-      decodeMs += performance.now() - start;
-      return fitted;
-    },
-  };
-  const writer = createDicomWriter({
-    decoder: timedDecoder,
-    createDirectories,
-    now: Date.now,
-    async renderPdf(pdf, root) {
-      const start = performance.now();
-      await renderWithPdftoppm(pdf, root);
-      renderMs += performance.now() - start;
-    },
-  });
+/** The shipped export, both objects written. */
+async function exportRun(pdfPath: string, dir: string): Promise<Run> {
+  await warmUp(dir);
+  const writer = createDicomWriter({ decoder: loadImageDecoder('linux'), createDirectories, renderPdf: renderWithPdftoppm, inspectPdf: inspectWithPdfinfo, now: Date.now });
   const { dataset, meta } = pdfReportRecords();
-  timeSyncWrites();
   const baseline = peakRss();
   const start = performance.now();
-  await writer.createPdfDicom(dataset, meta, pdfPath, path.join(dir, 'report.dcm'), path.join(dir, 'reports'));
-  const totalMs = performance.now() - start;
-  return {
-    mode: 'shipped',
-    pages: 0,
-    pixelBytes,
-    renderMs,
-    decodeMs,
-    encodeWriteMs: totalMs - renderMs - decodeMs,
-    totalMs,
-    syncWriteMs,
-    peakGrowth: peakRss() - baseline,
-  };
-}
-
-/** The same pages joined into one buffer and encoded by dcmjs with the rest of the dataset. */
-async function joinedExport(pdfPath: string, dir: string): Promise<Figures> {
-  const decoder = loadImageDecoder('linux');
-  if (!decoder) throw new Error('no decoder');
-  await warmUp(decoder, dir);
-  timeSyncWrites();
-  const baseline = peakRss();
-  const start = performance.now();
-  await renderWithPdftoppm(pdfPath, path.join(dir, 'page'));
-  const rendered = performance.now();
-  const frames: Buffer[] = [];
-  let width = 0;
-  let height = 0;
-  for (const file of listPageFiles(dir, 'page')) {
-    const page = await decoder.decode(file);
-    width = page.width;
-    height = page.height;
-    frames.push(page.data);
-  }
-  const decoded = performance.now();
-  const joined = Buffer.concat(frames);
-  const { dataset } = pdfReportRecords();
-  const image: DicomRecord = {
-    ...dataset,
-    SOPClassUID: '1.2.840.10008.5.1.4.1.1.7.4',
-    SamplesPerPixel: 3,
-    PhotometricInterpretation: 'RGB',
-    PlanarConfiguration: 0,
-    Rows: height,
-    Columns: width,
-    BitsAllocated: 8,
-    BitsStored: 8,
-    HighBit: 7,
-    PixelRepresentation: 0,
-    NumberOfFrames: String(frames.length),
-    PixelData: joined.buffer.slice(joined.byteOffset, joined.byteOffset + joined.length),
-    _vrMap: { PixelData: 'OB' },
-  };
-  delete image.ConceptNameCodeSequence;
-  const dict = new dcmjsData.DicomDict(
-    dcmjsData.DicomMetaDictionary.denaturalizeDataset({ TransferSyntaxUID: '1.2.840.10008.1.2.1', MediaStorageSOPClassUID: image.SOPClassUID }),
-  );
-  dict.dict = dcmjsData.DicomMetaDictionary.denaturalizeDataset(image);
-  fs.writeFileSync(path.join(dir, 'joined.dcm'), Buffer.from(dict.write()));
-  const end = performance.now();
-  return {
-    mode: 'join+dcmjs',
-    pages: frames.length,
-    pixelBytes: joined.length,
-    renderMs: rendered - start,
-    decodeMs: decoded - rendered,
-    encodeWriteMs: end - decoded,
-    totalMs: end - start,
-    syncWriteMs,
-    peakGrowth: peakRss() - baseline,
-  };
-}
-
-function runChild(mode: string, pdfPath: string, pages: number): Figures {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-run-'));
-  try {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', __filename, '--child', mode, pdfPath, dir], {
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    return { ...(JSON.parse(out.trim().split('\n').pop() ?? '{}') as Figures), pages };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-function pdf2dcm(pdfPath: string): { ms: number; peakRss: number } {
-  const out = path.join(path.dirname(pdfPath), 'pdf2dcm.dcm');
-  const start = performance.now();
-  const run = spawnSync('/usr/bin/time', ['-f', '%M', 'pdf2dcm', pdfPath, out], { encoding: 'utf8' });
+  const result = await writer.createPdfDicom(dataset, meta, pdfPath, path.join(dir, 'report.dcm'), path.join(dir, 'reports'));
   const ms = performance.now() - start;
-  if (run.status !== 0) throw new Error(`pdf2dcm failed: ${run.stderr}`);
-  return { ms, peakRss: Number(run.stderr.trim().split('\n').pop()) * 1024 };
+  const peakGrowth = peakRss() - baseline;
+  const folder = path.dirname(result.images);
+  let pixelBytes = 0;
+  const decoder = loadImageDecoder('linux');
+  for (const name of fs.readdirSync(folder)) {
+    if (name.endsWith('.jpg')) pixelBytes += (await decoder!.decode(path.join(folder, name))).data.length;
+  }
+  return { ms, pixelBytes, peakGrowth };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)} %`;
+function runChild(mode: 'floor' | 'export', pdfPath: string): Promise<Run> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-run-'));
+  return new Promise<Run>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child', mode, pdfPath, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`${mode} run failed (exit status ${code})`));
+      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as Run);
+    });
+  }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+}
+
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+const fixed = (value: number, digits = 2) => value.toFixed(digits);
+const triple = (s: { min: number; median: number; max: number }, digits = 2) => `${fixed(s.min, digits)} / ${fixed(s.median, digits)} / ${fixed(s.max, digits)}`;
 
 async function main(): Promise<void> {
+  const roundsAt = process.argv.indexOf('--rounds');
+  const rounds = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : DEFAULT_ROUNDS;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-'));
   try {
-    console.log(`DICOM export benchmark: A4 report pages at ${RENDER_DPI} dpi, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
+    console.log(
+      `DICOM export vs floor: A4 pages at ${RENDER_DPI} dpi, ${rounds} interleaved rounds, Node ${process.version}, ` +
+        `${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? 'cpu'}), load ${os.loadavg()[0].toFixed(1)}`,
+    );
+    const bands: [number, number, number][] = [
+      [0.1, 0.3, 0.6],
+      [0.7, 0.2, 0.2],
+      [0.2, 0.6, 0.3],
+    ];
+    const pdfs = new Map<number, string>();
     for (const pages of PAGE_COUNTS) {
       const pdfPath = path.join(work, `report-${pages}.pdf`);
-      const bands: [number, number, number][] = [
-        [0.1, 0.3, 0.6],
-        [0.7, 0.2, 0.2],
-        [0.2, 0.6, 0.3],
-      ];
       fs.writeFileSync(pdfPath, makePdf(Array.from({ length: pages }, (_, i) => ({ ...A4, band: bands[i % 3], lines: reportLines(i + 1) }))));
-      console.log(`\n${pages} pages (PDF ${(fs.statSync(pdfPath).size / 1024).toFixed(0)} kB)`);
-      for (const mode of ['shipped', 'joined']) {
-        const f = runChild(mode, pdfPath, pages);
-        console.log(
-          `  ${f.mode.padEnd(11)} total ${ms(f.totalMs).padStart(8)} | render ${ms(f.renderMs).padStart(7)} | decode ${ms(f.decodeMs).padStart(7)} | ` +
-            `encode+write ${ms(f.encodeWriteMs).padStart(7)} (${pct(f.encodeWriteMs, f.totalMs).padStart(6)}; sync writes ${ms(f.syncWriteMs)}) | ` +
-            `pixel data ${mb(f.pixelBytes)}, peak memory +${mb(f.peakGrowth)} (${(f.peakGrowth / f.pixelBytes).toFixed(2)} x)`,
-        );
+      pdfs.set(pages, pdfPath);
+    }
+    const runs = new Map<number, { floor: Run[]; export: Run[] }>(PAGE_COUNTS.map((pages) => [pages, { floor: [], export: [] }]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const pages of PAGE_COUNTS) {
+        const pdfPath = pdfs.get(pages) as string;
+        const entry = runs.get(pages) as { floor: Run[]; export: Run[] };
+        // Alternate which goes first, so neither always runs on a warmer machine.
+        const order: ('floor' | 'export')[] = round % 2 === 0 ? ['floor', 'export'] : ['export', 'floor'];
+        for (const mode of order) entry[mode].push(await runChild(mode, pdfPath));
       }
-      const dcmtk = pdf2dcm(pdfPath);
-      console.log(`  pdf2dcm     total ${ms(dcmtk.ms).padStart(8)} | encapsulated PDF only, no page images | peak resident ${mb(dcmtk.peakRss)}`);
+      process.stderr.write(`round ${round + 1}/${rounds} done\n`);
+    }
+    console.log('');
+    console.log('pages | floor ms (min/median/max) | export ms (min/median/max) | export / floor, per round (min/median/max) | goal   | peak memory / pixel data (max) ');
+    for (const pages of PAGE_COUNTS) {
+      const entry = runs.get(pages) as { floor: Run[]; export: Run[] };
+      const ratios = entry.export.map((run, index) => run.ms / entry.floor[index].ms);
+      const memory = Math.max(...entry.export.map((run) => run.peakGrowth / run.pixelBytes));
+      console.log(
+        `${String(pages).padStart(5)} | ${triple(stats(entry.floor.map((r) => r.ms)), 0).padEnd(25)} | ${triple(stats(entry.export.map((r) => r.ms)), 0).padEnd(26)} | ` +
+          `${triple(stats(ratios)).padEnd(42)} | ${GOALS[pages].padEnd(6)} | ${fixed(memory)} (goal <= ${PEAK_MEMORY_GOAL}; pixel data ${(entry.export[0].pixelBytes / 1024 / 1024).toFixed(1)} MB)`,
+      );
     }
     console.log(
       [
         '',
-        'shipped: each frame written as soon as it is decoded (while the next page decodes), the dataset',
-        '  encoded by dcmjs without the pixel data; encode+write is the wall time left after render and',
-        '  decode, both objects included; "sync writes" is the main thread\'s time inside file writes.',
-        'join+dcmjs: all frames held, joined into one buffer and encoded with the dataset by dcmjs.',
-        'peak memory: growth of the peak resident set of a fresh process over the export (pdftoppm not counted).',
+        'floor: pdftoppm writing raw pixels (PPM) for every page in one process, then the same number of pixel bytes',
+        '  written to one file. export: the shipped createPdfDicom, page JPEG files, image object and encapsulated-PDF',
+        '  object written and flushed. Both timed inside a fresh Node process, child processes included in the time.',
+        'peak memory: growth of the peak resident set of the Node process over the export (the renderers not counted).',
       ].join('\n'),
     );
   } finally {
@@ -245,8 +166,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--child') {
   const [, , , mode, pdfPath, dir] = process.argv;
-  (mode === 'shipped' ? shippedExport(pdfPath, dir) : joinedExport(pdfPath, dir)).then(
-    (figures) => console.log(JSON.stringify(figures)),
+  (mode === 'floor' ? floorRun(pdfPath, dir) : exportRun(pdfPath, dir)).then(
+    (run) => console.log(JSON.stringify(run)),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

@@ -1,5 +1,10 @@
-// The part of dcmjs 0.51 the writer uses; the package ships no type declarations.
+// The part of dcmjs 1.x the writer uses; the package ships no type declarations.
 declare module 'dcmjs' {
+  export namespace constants {
+    /** Normalised SpecificCharacterSet terms ("iso-ir-100") to WHATWG encoding labels. */
+    const encodingMapping: Record<string, string>;
+  }
+
   export namespace data {
     interface DictionaryEntry {
       tag: string;

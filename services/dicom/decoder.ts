@@ -26,10 +26,13 @@ async function rawRgb(image: Sharp): Promise<DecodedPage> {
 }
 
 export function sharpDecoder(sharp: SharpFactory): ImageDecoder {
+  // Every page is decoded once: libvips's operation cache would only keep frames in memory.
+  sharp.cache(false);
   return {
     async decode(file) {
       try {
-        return await rawRgb(sharp(file));
+        // Read top to bottom in one pass: a JPEG decodes in about two thirds of the time.
+        return await rawRgb(sharp(file, { sequentialRead: true }));
       } catch (error) {
         throw new Error(`cannot decode image ${file}: ${error instanceof Error ? error.message : String(error)}`);
       }

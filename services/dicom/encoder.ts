@@ -2,7 +2,6 @@
 // path copies the value into growing buffers, so a report's frames would be held twice over. The
 // dataset is encoded without it and the element is written after it from the frames as they are.
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import { data as dcmjsData } from 'dcmjs';
 
 const { DicomDict, DicomMessage, DicomMetaDictionary, WriteBufferStream } = dcmjsData;
@@ -141,81 +140,4 @@ export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: r
   }
   const envelope = encodeAroundFrames(meta, dataset, frames.reduce((sum, frame) => sum + frame.length, 0));
   return [envelope.head, ...frames, ...envelope.tail];
-}
-
-function writeAll(fd: number, piece: Buffer): void {
-  let written = 0;
-  while (written < piece.length) written += fs.writeSync(fd, piece, written, piece.length - written);
-}
-
-/** Writes the pieces as one file, created or replaced, in one synchronous pass. */
-export function writePieces(file: string, pieces: readonly Buffer[]): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (const piece of pieces) writeAll(fd, piece);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** A Part 10 file written frame by frame, as the frames are decoded. */
-export interface FrameFile {
-  append(frame: Buffer): void;
-  /** Writes the tail and puts the file in place; fails unless exactly the announced bytes came. */
-  complete(): void;
-  /** Removes what was written; the path keeps whatever it held before. */
-  discard(): void;
-}
-
-/**
- * Opens `file` for the frames of `envelope`. It is written under a temporary name beside it and
- * renamed when complete, so a failed export leaves no partial object behind.
- */
-export function openFrameFile(file: string, envelope: FrameEnvelope): FrameFile {
-  const temporary = `${file}.${randomUUID().slice(0, 8)}.part`;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temporary, 'wx');
-  } catch (error) {
-    // Name the file the caller asked for, not the temporary one.
-    throw new Error((error instanceof Error ? error.message : String(error)).split(temporary).join(file));
-  }
-  let appended = 0;
-  const close = () => {
-    if (fd === undefined) return;
-    const open = fd;
-    fd = undefined;
-    fs.closeSync(open);
-  };
-  const discard = () => {
-    try {
-      close();
-    } finally {
-      fs.rmSync(temporary, { force: true });
-    }
-  };
-  try {
-    writeAll(fd, envelope.head);
-  } catch (error) {
-    discard();
-    throw error;
-  }
-  return {
-    append(frame) {
-      if (fd === undefined) throw new Error(`${file} is already closed`);
-      if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${file} than its header announces`);
-      writeAll(fd, frame);
-      appended += frame.length;
-    },
-    complete() {
-      if (fd === undefined) throw new Error(`${file} is already closed`);
-      if (appended !== envelope.pixelLength) {
-        throw new Error(`${file}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
-      }
-      for (const piece of envelope.tail) writeAll(fd, piece);
-      close();
-      fs.renameSync(temporary, file);
-    },
-    discard,
-  };
 }

@@ -3,20 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createDirectories } from '../../shell/configStore';
+import { createDirectories, dataFolder } from '../../shell/configStore';
 import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
-import {
-  checkKeywords,
-  encodeAroundFrames,
-  encodePart10,
-  EXPLICIT_VR_LITTLE_ENDIAN,
-  freshUid,
-  openFrameFile,
-  writePieces,
-  type DicomRecord,
-  type FrameFile,
-} from './encoder';
-import { listPageFiles, renderWithPdftoppm, type PdfRenderer } from './pages';
+import { checkKeywords, encodeAroundFrames, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, type DicomRecord, type FrameEnvelope } from './encoder';
+import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
+import { openPartFile, sweepJournal, writeFailure, type PartFile } from './partFiles';
+import { renderPages as renderInRanges, renderProcessCount } from './render';
+import { checkMetaText, prepareText } from './text';
 
 export type { DicomRecord } from './encoder';
 
@@ -28,6 +21,12 @@ export const MULTIFRAME_TRUE_COLOR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
 export const PHOTOMETRIC_RGB = 'RGB';
 /** Tag of PageNumberVector, for FrameIncrementPointer. */
 const PAGE_NUMBER_VECTOR_TAG = 0x00182001;
+/** Frames decoded ahead of the one being written: keeps the cores busy, bounds the memory. */
+export const DECODE_AHEAD = 3;
+/** The journal of temporary object files, in the data folder. */
+export const TEMPORARIES_JOURNAL = 'dicom-export-temporaries';
+/** Free space below which a failed render is put down to a full disk. */
+const LOW_DISK_BYTES = 16 * 1024 * 1024;
 
 export interface PageImageSet {
   images: string[];
@@ -44,7 +43,12 @@ export interface DicomWriterDeps {
   decoder: ImageDecoder | undefined;
   createDirectories: (dir: string) => Promise<string>;
   renderPdf: PdfRenderer;
+  inspectPdf: PdfInspector;
   now: () => number;
+  /** Renderers run at once for one export. */
+  renderProcesses?: number;
+  /** The folder that records temporary object files, so those of a killed export are removed. */
+  journal?: string;
 }
 
 export interface DicomWriter {
@@ -69,38 +73,29 @@ function countOf(dataset: DicomRecord, keyword: string, absent?: number): number
   return count;
 }
 
-/** The pixel bytes the page's Rows x Columns x SamplesPerPixel x NumberOfFrames announce. */
-function announcedPixelLength(dataset: DicomRecord): { length: number; counts: number[] } {
-  const counts = [
-    countOf(dataset, 'Rows'),
-    countOf(dataset, 'Columns'),
-    countOf(dataset, 'SamplesPerPixel'),
-    // An object without NumberOfFrames holds one frame.
-    countOf(dataset, 'NumberOfFrames', 1),
-  ];
-  return { length: counts.reduce((product, count) => product * count, 1), counts };
-}
-
 /**
- * Decodes the files one after another, handing each page to `use` in order; the next file is
- * decoding while `use` writes the current frame, and a frame is let go once used.
+ * Decodes `count` files in order, up to DECODE_AHEAD of them ahead of the one in use, and hands
+ * each page to `use` in order; a frame is let go once used. `fileOf` may wait for a file to exist.
  */
 async function forEachDecoded(
-  files: readonly string[],
-  decode: (file: string) => Promise<DecodedPage>,
+  count: number,
+  fileOf: (index: number) => Promise<string>,
+  decode: (file: string, index: number) => Promise<DecodedPage>,
   use: (page: DecodedPage, index: number) => void,
 ): Promise<void> {
-  let next = files.length > 0 ? decode(files[0]) : undefined;
-  try {
-    for (let index = 0; index < files.length; index += 1) {
-      const page = await (next as Promise<DecodedPage>);
-      next = index + 1 < files.length ? decode(files[index + 1]) : undefined;
-      use(page, index);
-    }
-  } catch (error) {
-    // The export already fails with `error`; a later page's failure adds nothing.
-    next?.catch(() => undefined);
-    throw error;
+  const pending: Promise<DecodedPage>[] = [];
+  const start = (index: number) => {
+    const page = fileOf(index).then((file) => decode(file, index));
+    // A failure is taken in order below; one past the first adds nothing.
+    page.catch(() => undefined);
+    pending[index] = page;
+  };
+  for (let index = 0; index < Math.min(count, DECODE_AHEAD + 1); index += 1) start(index);
+  for (let index = 0; index < count; index += 1) {
+    const page = await pending[index];
+    delete pending[index];
+    if (index + DECODE_AHEAD + 1 < count) start(index + DECODE_AHEAD + 1);
+    use(page, index);
   }
 }
 
@@ -109,51 +104,121 @@ function addWhereAbsent(dataset: DicomRecord, keyword: string, value: unknown): 
   if (dataset[keyword] === undefined) dataset[keyword] = value;
 }
 
+/** Writes an object around its frames into a temporary file as the frames come. */
+function frameWriter(target: string, journal: string | undefined) {
+  let file: PartFile | undefined;
+  let envelope: FrameEnvelope | undefined;
+  let appended = 0;
+  return {
+    begin(frameEnvelope: FrameEnvelope) {
+      envelope = frameEnvelope;
+      file = openPartFile(target, journal);
+      file.write(envelope.head);
+    },
+    append(frame: Buffer) {
+      if (!file || !envelope) throw new Error(`${target} is not open`);
+      if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
+      file.write(frame);
+      appended += frame.length;
+    },
+    async commit() {
+      if (!file || !envelope) throw new Error(`${target} is not open`);
+      if (appended !== envelope.pixelLength) throw new Error(`${target}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
+      for (const piece of envelope.tail) file.write(piece);
+      await file.commit();
+    },
+    discard() {
+      file?.discard();
+    },
+  };
+}
+
+/** Removes what a failed PDF export put in its page folder: its page files, the folder if it made it. */
+function removePageFiles(folder: string, filePrefix: string, madeFolder: boolean): void {
+  try {
+    for (const file of listPageFiles(folder, filePrefix)) fs.rmSync(file, { force: true });
+    if (madeFolder && fs.readdirSync(folder).length === 0) fs.rmdirSync(folder);
+  } catch {
+    // Nothing more to take away.
+  }
+}
+
 export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
+  const renderProcesses = deps.renderProcesses ?? renderProcessCount();
+  // Temporary files of an export that was killed in an earlier run go at start.
+  setImmediate(() => sweepJournal(deps.journal));
+
   function requireDecoder(): ImageDecoder {
     if (!deps.decoder) throw new Error('no image decoder on this platform');
     return deps.decoder;
   }
 
-  /** The page rendering, with the renderer's failure kept to explain an empty page list. */
-  async function renderPages(pdfPath: string, reportOutputDir: string): Promise<{ pageSet: PageImageSet; renderError: unknown }> {
+  /** The folder of page images, made unless it is there; the export's own file names in it. */
+  async function pageFolder(reportOutputDir: string) {
     const folder = path.join(reportOutputDir, `${PAGE_IMAGE_FOLDER_PREFIX}${deps.now()}`);
-    if (!fs.existsSync(folder)) await deps.createDirectories(folder);
+    const madeFolder = !fs.existsSync(folder);
+    if (madeFolder) await deps.createDirectories(folder);
     // Exports in the same millisecond share the folder: a token of its own keeps each export's
     // page files and image object apart from the other's.
     const token = randomBytes(4).toString('hex');
-    const filePrefix = `page-${token}`;
-    let renderError: unknown;
-    try {
-      await deps.renderPdf(pdfPath, path.join(folder, filePrefix));
-    } catch (error) {
-      // A renderer failure is not the export's: it goes on with the pages that were written.
-      renderError = error;
-    }
-    const images = listPageFiles(folder, filePrefix);
     const output = path.join(folder, `${IMAGE_OBJECT_PREFIX}${deps.now()}-${token}${IMAGE_OBJECT_ENDING}`);
-    return { pageSet: { images, output }, renderError };
+    return { folder, madeFolder, filePrefix: `page-${token}`, output };
+  }
+
+  /** A failed render told the way a user understands it: the disk's fault, or the renderer's. */
+  function renderFailure(error: unknown, folder: string): unknown {
+    if (error instanceof PdfDamagedError) return error;
+    try {
+      fs.accessSync(folder, fs.constants.W_OK);
+    } catch (access) {
+      return writeFailure(access, path.join(folder, 'page images'));
+    }
+    try {
+      const disk = fs.statfsSync(folder);
+      if (disk.bavail * disk.bsize < LOW_DISK_BYTES) return new Error(`the page images could not be written to ${folder}: no space left on the disk`);
+    } catch {
+      // The renderer's own words, then.
+    }
+    return new Error(`the PDF report could not be rendered: ${errorText(error)}`);
+  }
+
+  function startRendering(pdfPath: string, folder: string, filePrefix: string) {
+    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses });
   }
 
   async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
-    return (await renderPages(pdfPath, reportOutputDir)).pageSet;
+    const { folder, madeFolder, filePrefix, output } = await pageFolder(reportOutputDir);
+    const rendering = startRendering(pdfPath, folder, filePrefix);
+    try {
+      const { pages } = await rendering.layout;
+      const images: string[] = [];
+      for (let page = 1; page <= pages; page += 1) images.push(await rendering.page(page));
+      return { images, output };
+    } catch (error) {
+      const failure = renderFailure(error, folder);
+      await rendering.cancel();
+      removePageFiles(folder, filePrefix, madeFolder);
+      throw failure;
+    }
   }
 
   /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
-  function pageDecoder(): (file: string) => Promise<DecodedPage> {
-    let size: { width: number; height: number } | undefined;
-    return async (file) => {
+  function pageDecoder(): (file: string, index: number) => Promise<DecodedPage> {
+    let size: Promise<{ width: number; height: number }> | undefined;
+    let first: Promise<DecodedPage> | undefined;
+    return async (file, index) => {
       const decoder = requireDecoder();
-      const page = await decoder.decode(file);
-      if (!size) {
-        size = { width: page.width, height: page.height };
-        return page;
+      if (index === 0) {
+        first = decoder.decode(file);
+        size = first.then((page) => ({ width: page.width, height: page.height }));
+        return first;
       }
-      return page.width === size.width && page.height === size.height ? page : decoder.fit(page, size.width, size.height);
+      const page = await decoder.decode(file);
+      const { width, height } = await (size as Promise<{ width: number; height: number }>);
+      return page.width === width && page.height === height ? page : decoder.fit(page, width, height);
     };
   }
 
-  /** The image object of a PDF export: the page's dataset made a multi-frame true colour image. */
   function pagesObject(dataset: DicomRecord, width: number, height: number, frameCount: number): { meta: DicomRecord; dataset: DicomRecord } {
     const pages: DicomRecord = { ...dataset };
     delete pages.MIMETypeOfEncapsulatedDocument;
@@ -191,84 +256,125 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   async function createPdfDicom(
-    dataset: DicomRecord,
+    pageDataset: DicomRecord,
     meta: DicomRecord,
     pdfPath: string,
     output: string,
     reportOutputDir: string,
   ): Promise<PdfReportDicomResult> {
-    checkKeywords(dataset, 'the dataset');
+    checkKeywords(pageDataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
-    const { pageSet, renderError } = await renderPages(pdfPath, reportOutputDir);
-    const frameCount = pageSet.images.length;
-    if (frameCount === 0) {
-      // An image object without frames would have no Rows, Columns or pixel data.
-      const why = renderError === undefined ? '' : ` (${errorText(renderError)})`;
-      throw new Error(`no page images could be rendered from ${pdfPath}${why}`);
-    }
-    let imageFile: FrameFile | undefined;
+    checkMetaText(meta);
+    const dataset = prepareText(pageDataset);
+    sweepJournal(deps.journal);
+    const { folder, madeFolder, filePrefix, output: imagesOutput } = await pageFolder(reportOutputDir);
+    const rendering = startRendering(pdfPath, folder, filePrefix);
+    const image = frameWriter(imagesOutput, deps.journal);
+    let document: PartFile | undefined;
+    let imageCommitted = false;
     try {
-      await forEachDecoded(pageSet.images, pageDecoder(), (page, index) => {
-        if (index === 0) {
-          const object = pagesObject(dataset, page.width, page.height, frameCount);
-          imageFile = openFrameFile(pageSet.output, encodeAroundFrames(object.meta, object.dataset, page.data.length * frameCount));
-        }
-        (imageFile as FrameFile).append(page.data);
+      let frameCount: number;
+      try {
+        frameCount = (await rendering.layout).pages;
+      } catch (error) {
+        throw renderFailure(error, folder);
+      }
+      await forEachDecoded(
+        frameCount,
+        (index) => rendering.page(index + 1).catch((error: unknown) => Promise.reject(renderFailure(error, folder))),
+        pageDecoder(),
+        (page, index) => {
+          if (index === 0) {
+            const object = pagesObject(dataset, page.width, page.height, frameCount);
+            image.begin(encodeAroundFrames(object.meta, object.dataset, page.data.length * frameCount));
+          }
+          image.append(page.data);
+        },
+      );
+      // The image object is flushed while the document object is encoded and written.
+      const imageDone = image.commit().then(() => {
+        imageCommitted = true;
       });
-      // There is at least one page: an empty page list failed above.
-      (imageFile as FrameFile).complete();
+      imageDone.catch(() => undefined);
+
+      const documentDataset: DicomRecord = {
+        ...dataset,
+        EncapsulatedDocument: fs.readFileSync(pdfPath),
+        SOPInstanceUID: freshUid(),
+        SeriesInstanceUID: freshUid(),
+      };
+      const documentMeta: DicomRecord = {
+        ...meta,
+        ImplementationClassUID: freshUid(),
+        MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
+      };
+      const pieces = encodePart10(documentMeta, documentDataset);
+      try {
+        document = openPartFile(output, deps.journal);
+        for (const piece of pieces) document.write(piece);
+      } finally {
+        // The image object stands whatever became of the document object.
+        await imageDone;
+      }
+      // Only once the image object is in place does the document replace what `output` held.
+      await document.commit();
+      return { output, images: imagesOutput };
     } catch (error) {
-      imageFile?.discard();
+      image.discard();
+      document?.discard();
+      await rendering.cancel();
+      if (!imageCommitted) removePageFiles(folder, filePrefix, madeFolder);
       throw error;
     }
-
-    const documentDataset: DicomRecord = {
-      ...dataset,
-      EncapsulatedDocument: fs.readFileSync(pdfPath),
-      SOPInstanceUID: freshUid(),
-      SeriesInstanceUID: freshUid(),
-    };
-    const documentMeta: DicomRecord = {
-      ...meta,
-      ImplementationClassUID: freshUid(),
-      MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
-    };
-    writePieces(output, encodePart10(documentMeta, documentDataset));
-    return { output, images: pageSet.output };
   }
 
   async function createImagesDicom(
-    dataset: DicomRecord,
+    pageDataset: DicomRecord,
     meta: DicomRecord,
     imagePaths: readonly string[],
     output: string,
   ): Promise<string> {
-    checkKeywords(dataset, 'the dataset');
+    checkKeywords(pageDataset, 'the dataset');
     checkKeywords(meta, 'the file meta group');
-    const announced = announcedPixelLength(dataset);
+    checkMetaText(meta);
+    const dataset = prepareText(pageDataset);
+    sweepJournal(deps.journal);
+    const rows = countOf(dataset, 'Rows');
+    const columns = countOf(dataset, 'Columns');
+    const samples = countOf(dataset, 'SamplesPerPixel');
+    // An object without NumberOfFrames holds one frame.
+    const frames = countOf(dataset, 'NumberOfFrames', 1);
+    if (frames !== imagePaths.length) {
+      throw new Error(`NumberOfFrames is ${frames}, but ${imagePaths.length} image files were given`);
+    }
     const image: DicomRecord = { ...dataset, SOPInstanceUID: freshUid(), SeriesInstanceUID: freshUid() };
     const imageMeta: DicomRecord = { ...meta, ImplementationClassUID: freshUid(), MediaStorageSOPInstanceUID: image.SOPInstanceUID };
-    const envelope = encodeAroundFrames(imageMeta, image, announced.length);
-    let file: FrameFile | undefined;
-    let decoded = 0;
+    const frameLength = rows * columns * samples;
+    const envelope = encodeAroundFrames(imageMeta, image, frameLength * frames);
+    const file = frameWriter(output, deps.journal);
     try {
-      await forEachDecoded(imagePaths, async (imagePath) => requireDecoder().decode(imagePath), (page) => {
-        decoded += page.data.length;
-        // Past the announced size the object is lost anyway; decoding goes on only to count.
-        if (decoded > announced.length) return;
-        file ??= openFrameFile(output, envelope);
-        file.append(page.data);
-      });
-      if (decoded !== announced.length) {
-        throw new Error(
-          `the images hold ${decoded} bytes of pixels in ${imagePaths.length} frames, but Rows x Columns x SamplesPerPixel x NumberOfFrames ` +
-            `(${announced.counts.join(' x ')}) is ${announced.length} bytes`,
-        );
-      }
-      file ??= openFrameFile(output, envelope);
-      file.complete();
+      await forEachDecoded(
+        imagePaths.length,
+        async (index) => imagePaths[index],
+        async (imagePath) => {
+          const page = await requireDecoder().decode(imagePath);
+          if (page.width !== columns || page.height !== rows) {
+            throw new Error(`the image ${imagePath} is ${page.width} x ${page.height} pixels, but Columns x Rows is ${columns} x ${rows}`);
+          }
+          if (page.data.length !== frameLength) {
+            throw new Error(`the image ${imagePath} has ${page.data.length / (rows * columns)} samples per pixel, but SamplesPerPixel is ${samples}`);
+          }
+          return page;
+        },
+        (page, index) => {
+          if (index === 0) file.begin(envelope);
+          file.append(page.data);
+        },
+      );
+      if (imagePaths.length === 0) file.begin(envelope);
+      await file.commit();
     } catch (error) {
-      file?.discard();
+      file.discard();
       throw error;
     }
     return output;
@@ -282,7 +388,9 @@ const writer = createDicomWriter({
   decoder: loadImageDecoder(process.platform),
   createDirectories,
   renderPdf: renderWithPdftoppm,
+  inspectPdf: inspectWithPdfinfo,
   now: Date.now,
+  journal: path.join(dataFolder(), TEMPORARIES_JOURNAL),
 });
 
 export const { createPdfDicom, createImagesDicom, convertPdfToPageImages } = writer;

@@ -228,10 +228,18 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
     evaluate,
     async waitFor<T>(expression: string, what: string, ms = 30_000) {
       const deadline = Date.now() + ms;
+      let lastError: unknown;
       for (;;) {
-        const value = await evaluate<T>(expression);
-        if (value) return value;
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        try {
+          const value = await evaluate<T>(expression);
+          if (value) return value;
+        } catch (error) {
+          // A page still loading (or between documents) cannot answer yet.
+          lastError = error;
+        }
+        if (Date.now() > deadline) {
+          throw new Error(`timed out waiting for ${what}${lastError ? ` (last: ${String(lastError)})` : ''}`);
+        }
         await delay(50);
       }
     },

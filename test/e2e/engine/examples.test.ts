@@ -57,7 +57,7 @@ const noticesOn = (channel: string) => `enginePage.notices.filter((n) => n.chann
 
 async function openedPage(run: DrivenProgram, route: string): Promise<PageDriver> {
   const page = await run.page((target) => target.url.endsWith(`/#/${route}`));
-  await page.waitFor(`document.body.dataset.state === 'ready'`, `the ${route} page`);
+  await page.waitFor(`document.body?.dataset.state === 'ready'`, `the ${route} page`);
   assert.equal(await page.evaluate(`document.visibilityState`), 'visible', `the ${route} window is shown`);
   return page;
 }
@@ -91,7 +91,7 @@ test('every example of the main page, and of the windows it opens, works as ship
   try {
     await run.waitFor(/^main window: page loaded /);
     let main = await run.page((target) => target.url === basefurl || target.url === `${basefurl}/`);
-    await main.waitFor(`document.body.dataset.state === 'ready'`, 'the main page');
+    await main.waitFor(`document.body?.dataset.state === 'ready'`, 'the main page');
     assert.equal(await main.evaluate(`document.getElementById('examples-folder').textContent`), `The examples read and write in ${examplesFolder}.`);
     const examples = await main.evaluate<Example[]>(`enginePage.examples()`);
     const channels = await main.evaluate<{ channel: string }[]>(`enginePage.channels`);
@@ -180,7 +180,7 @@ test('every example of the main page, and of the windows it opens, works as ship
           // The new main window receives the main window's notices from now on: go on there.
           const old = main.id;
           main = await run.page((target) => target.id !== old && (target.url === basefurl || target.url === `${basefurl}/`));
-          await main.waitFor(`document.body.dataset.state === 'ready'`, 'the new main page');
+          await main.waitFor(`document.body?.dataset.state === 'ready'`, 'the new main page');
           break;
         }
       }

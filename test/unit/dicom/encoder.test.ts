@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { checkKeywords, encodePart10, writePieces } from '../../../services/dicom/encoder';
+import { checkKeywords, encodePart10 } from '../../../services/dicom/encoder';
 import { imageSeriesRecords } from '../../fixtures/dicom/attributes';
 import { dump, extractFrame, extractPdf, iodErrors } from '../../fixtures/dicom/validators';
 import { tempDir } from '../../fixtures/dicom/writer';
@@ -31,7 +32,7 @@ test('frames are appended after the dataset: odd lengths padded, later elements 
     dataset.PixelData = new ArrayBuffer(9); // replaced by the frames
     dataset.DataSetTrailingPadding = new Uint8Array([7, 7]).buffer;
     const file = path.join(dir, `${name}.dcm`);
-    writePieces(file, encodePart10(meta, dataset, [frameA]));
+    fs.writeFileSync(file, Buffer.concat(encodePart10(meta, dataset, [frameA])));
     const read = dump(file);
     assert.deepEqual(read.complaints, [], name);
     assert.equal(read.elements.get('PixelData')?.length, 28, name);
@@ -61,7 +62,7 @@ test('bytes in views of a larger buffer (as page payloads arrive) are written as
   version[1] = 1;
   const meta = { FileMetaInformationVersion: version, TransferSyntaxUID: '1.2.840.10008.1.2.1', MediaStorageSOPClassUID: '1.2.840.10008.5.1.4.1.1.104.1', MediaStorageSOPInstanceUID: dataset.SOPInstanceUID, ImplementationClassUID: '2.25.1' };
   const file = path.join(dir, 'pooled.dcm');
-  writePieces(file, encodePart10(meta, dataset));
+  fs.writeFileSync(file, Buffer.concat(encodePart10(meta, dataset)));
   assert.equal(dump(file).elements.get('FileMetaInformationVersion')?.value, '00\\01');
   assert.ok(extractPdf(file, dir).equals(pdf));
   assert.ok(!iodErrors(file).some((line) => /FileMetaInformationVersion/.test(line)));

@@ -3,8 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { IMAGE_DECODER_PLATFORM, loadImageDecoder } from '../../../services/dicom/decoder';
-import { listPageFiles, renderWithPdftoppm } from '../../../services/dicom/pages';
-import { makePdf } from '../../fixtures/dicom/pdf';
+import { DIAGNOSTIC_LINE_CHARS, DIAGNOSTIC_TAIL_LINES, inspectWithPdfinfo, listPageFiles, renderWithPdftoppm, runTool } from '../../../services/dicom/pages';
+import { laterRanges, renderProcessCount } from '../../../services/dicom/render';
+import { damagePdf, makePdf } from '../../fixtures/dicom/pdf';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
 
 test('page files: this export\'s JPEG pages by page number, whatever the listing order and the extension\'s case', () => {
@@ -49,17 +50,17 @@ test('the renderer writes one JPEG per page, takes an option-like name as a file
   process.chdir(dir);
   try {
     fs.writeFileSync('-r.pdf', makePdf([{ width: 36, height: 36 }, { width: 36, height: 36 }]));
-    await renderWithPdftoppm('-r.pdf', path.join(dir, 'page'));
+    await renderWithPdftoppm('-r.pdf', path.join(dir, 'page'), 1, 2);
   } finally {
     process.chdir(previous);
   }
   assert.deepEqual(files(dir), ['-r.pdf', 'page-1.jpg', 'page-2.jpg']);
 
   fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
-  await assert.rejects(renderWithPdftoppm(path.join(dir, 'broken.pdf'), path.join(dir, 'x')), /pdftoppm/);
+  await assert.rejects(renderWithPdftoppm(path.join(dir, 'broken.pdf'), path.join(dir, 'x'), 1, 1), /pdftoppm failed \(exit status 1\)/);
 });
 
-test('page rendering: the pages in order and the image object path in a new folder; a PDF that cannot be opened gives no pages', async () => {
+test('page rendering: the pages in order and the image object path in a new folder; a PDF that cannot be opened fails', async () => {
   const dir = tempDir();
   const reports = path.join(dir, 'a', 'b');
   const writer = testWriter({ now: () => 1_234 });
@@ -71,6 +72,53 @@ test('page rendering: the pages in order and the image object path in a new fold
   assert.match(three.output, /^.*\/image-reports-1234\/report-pages-1234-[0-9a-f]{8}\.dcm$/);
 
   fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
-  const none = await writer.convertPdfToPageImages(path.join(dir, 'broken.pdf'), reports);
-  assert.deepEqual(none.images, []);
+  await assert.rejects(writer.convertPdfToPageImages(path.join(dir, 'broken.pdf'), reports), /^Error: the PDF report cannot be opened: .*May not be a PDF file/);
+});
+
+test('the layout before rendering: page count, readable pages and damage, or a PDF that cannot be opened', async () => {
+  const dir = tempDir();
+  const ten = makePdf(Array.from({ length: 10 }, () => ({ width: 36, height: 36 })));
+  const write = (name: string, bytes: Buffer | string) => {
+    fs.writeFileSync(path.join(dir, name), bytes);
+    return path.join(dir, name);
+  };
+  assert.deepEqual(await inspectWithPdfinfo(write('ten.pdf', ten)), { pages: 10, readable: 10, damage: undefined });
+  const damaged = await inspectWithPdfinfo(write('damaged.pdf', damagePdf(ten, [4, 5, 6])));
+  assert.equal(damaged.pages, 10);
+  assert.equal(damaged.readable, 7);
+  assert.match(damaged.damage ?? '', /trailer|reconstruct|Invalid XRef/);
+  await assert.rejects(inspectWithPdfinfo(write('text.pdf', 'plain text')), /^Error: the PDF report cannot be opened: .*May not be a PDF file/);
+  await assert.rejects(inspectWithPdfinfo(path.join(dir, 'gone.pdf')), /^Error: the PDF report cannot be opened: .*Couldn't open file/);
+  await assert.rejects(inspectWithPdfinfo(write('-f.pdf', ten).replace(/.*\//, '')), /cannot be opened/, 'an option-like name is a file');
+});
+
+test('megabytes of renderer diagnostics neither stall nor cut off a render; only a bounded tail is kept', async () => {
+  const dir = tempDir();
+  // Each unknown operator is one diagnostic line: about 4 MiB for the whole report.
+  const pdf = path.join(dir, 'noisy.pdf');
+  fs.writeFileSync(pdf, makePdf(Array.from({ length: 12 }, () => ({ width: 36, height: 36, noise: 8000 }))));
+  await renderWithPdftoppm(pdf, path.join(dir, 'page'), 1, 12);
+  assert.equal(listPageFiles(dir, 'page').length, 12);
+
+  const outcome = await runTool(process.execPath, ['-e', `process.stderr.write('x'.repeat(5e6) + '\\n' + 'line\\n'.repeat(1e5) + 'last')`]);
+  assert.equal(outcome.code, 0);
+  assert.equal(outcome.tail.length, DIAGNOSTIC_TAIL_LINES);
+  assert.equal(outcome.tail.at(-1), 'last');
+  assert.ok(outcome.tail.every((line) => line.length <= DIAGNOSTIC_LINE_CHARS + 3));
+});
+
+test('pages after the first are cut into contiguous ranges, one per renderer', () => {
+  const cases: [number, number, [number, number][]][] = [
+    [1, 8, []],
+    [2, 8, [[2, 2]]],
+    [12, 8, [[2, 3], [4, 5], [6, 7], [8, 9], [10, 10], [11, 11], [12, 12]]],
+    [50, 4, [[2, 18], [19, 34], [35, 50]]],
+    [5, 1, [[2, 5]]],
+  ];
+  for (const [pages, processes, expected] of cases) {
+    assert.deepEqual(laterRanges(pages, processes).map(({ first, last }) => [first, last]), expected, `${pages} pages, ${processes} renderers`);
+  }
+  assert.equal(renderProcessCount(1), 1);
+  assert.equal(renderProcessCount(4), 3);
+  assert.equal(renderProcessCount(64), 8);
 });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { pdfReportRecords } from '../../fixtures/dicom/attributes';
-import { makePdf, type PdfPageSpec } from '../../fixtures/dicom/pdf';
+import { damagePdf, makePdf, type PdfPageSpec } from '../../fixtures/dicom/pdf';
 import { dump, extractFrame, extractPdf, iodErrors, type Raster } from '../../fixtures/dicom/validators';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
 
@@ -180,4 +180,50 @@ test('two exports in the same millisecond share the folder but each object holds
   assert.equal(value(two.images, 'NumberOfFrames'), '2');
   assert.equal(value(three.images, 'NumberOfFrames'), '3');
   assert.equal(files(path.dirname(two.images)).filter((name) => name.endsWith('.jpg')).length, 5);
+});
+
+test('a report whose renderer prints megabytes of warnings exports every page', async () => {
+  const bands: Rgb[] = Array.from({ length: 12 }, (_, i) => [i / 11, 0.5, 1 - i / 11]);
+  const run = await exportPdf(bands.map((band) => ({ width: 36, height: 36, band, noise: 8000 })), 'odd');
+  assert.equal(value(run.result.images, 'NumberOfFrames'), '12');
+  assert.deepEqual(iodErrors(run.result.images), []);
+  assert.deepEqual(iodErrors(run.output), []);
+  assertColour(pixel(extractFrame(run.result.images, 12, run.dir), 37, 2), bands[11], 'the last page');
+});
+
+test('damaged or unreadable PDFs fail the export in words a user understands; nothing is written and an earlier file stays', async () => {
+  const ten = makePdf(Array.from({ length: 10 }, () => ({ width: 36, height: 36 })));
+  const cases: { name: string; pdf: Buffer; message: RegExp; renderer?: Parameters<typeof testWriter>[0] }[] = [
+    { name: 'pages lost in a broken cross-reference table', pdf: damagePdf(ten, [4, 5, 6]), message: /^the PDF report is damaged: 7 of 10 pages could be read$/ },
+    { name: 'not a PDF at all', pdf: Buffer.from('plain text'), message: /^the PDF report cannot be opened: / },
+    { name: 'a PDF cut short', pdf: ten.subarray(0, 300), message: /^the PDF report (cannot be opened|is damaged)/ },
+    {
+      name: 'the renderer writes fewer pages than the PDF has',
+      pdf: ten,
+      message: /^the PDF report is damaged: page 10 of 10 could not be rendered$/,
+      renderer: {
+        renderPdf: async (_pdf, root, first, last) => {
+          for (let page = first; page <= Math.min(last, 9); page += 1) {
+            await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-${page}.jpg`);
+          }
+        },
+      },
+    },
+  ];
+  for (const { name, pdf, message, renderer } of cases) {
+    const dir = tempDir();
+    const pdfPath = path.join(dir, 'report.pdf');
+    fs.writeFileSync(pdfPath, pdf);
+    const output = path.join(dir, 'report.dcm');
+    fs.writeFileSync(output, 'an earlier export');
+    const reportOutputDir = path.join(dir, 'reports');
+    const { dataset, meta } = pdfReportRecords();
+    await assert.rejects(testWriter(renderer).createPdfDicom(dataset, meta, pdfPath, output, reportOutputDir), (error: Error) => {
+      assert.match(error.message, message, name);
+      return true;
+    });
+    assert.equal(fs.readFileSync(output, 'utf8'), 'an earlier export', name);
+    assert.deepEqual(files(dir), ['report.dcm', 'report.pdf', 'reports'], name);
+    assert.deepEqual(files(reportOutputDir), [], `${name}: no page files or image object left`);
+  }
 });

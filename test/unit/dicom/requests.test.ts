@@ -116,8 +116,7 @@ test('failures answer {error: true, message} and leave on disk only what came be
       payload: (ws) => pdfPayload(ws),
       message: /^no image decoder on this platform$/,
       left: (ws) => {
-        assert.equal(pageFolder(ws).filter((name) => name.endsWith('.jpg')).length, 2);
-        assert.equal(pageFolder(ws).some((name) => name.endsWith('.dcm')), false);
+        assert.deepEqual(files(ws.reports), [], 'the page files and their folder are gone');
         assert.equal(fs.existsSync(ws.output), false);
       },
     },
@@ -151,16 +150,21 @@ test('failures answer {error: true, message} and leave on disk only what came be
       channel: 'create-pdf-dicom',
       writer: () =>
         testWriter({
-          renderPdf: async (_pdf, root) => {
-            await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-1.jpg`);
-            fs.writeFileSync(`${root}-2.jpg`, 'not a jpeg');
+          renderPdf: async (_pdf, root, first, last) => {
+            for (let page = first; page <= last; page += 1) {
+              if (page === 2) fs.writeFileSync(`${root}-2.jpg`, 'not a jpeg');
+              else await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-${page}.jpg`);
+            }
           },
         }),
-      payload: (ws) => pdfPayload(ws),
+      payload: (ws) => {
+        fs.writeFileSync(ws.output, 'an earlier export');
+        return pdfPayload(ws);
+      },
       message: /^cannot decode image .*-2\.jpg: /,
       left: (ws) => {
-        assert.equal(pageFolder(ws).length, 2, `only the page files: ${pageFolder(ws).join(' ')}`);
-        assert.equal(fs.existsSync(ws.output), false);
+        assert.deepEqual(files(ws.reports), [], 'the page files and their folder are gone');
+        assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export');
       },
     },
     {
@@ -184,7 +188,7 @@ test('failures answer {error: true, message} and leave on disk only what came be
       name: 'the output folder does not exist (PDF): the page images and the image object stay',
       channel: 'create-pdf-dicom',
       payload: (ws) => pdfPayload(ws, { output: path.join(ws.dir, 'missing', 'out.dcm') }),
-      message: /^ENOENT: no such file or directory, open '.*missing\/out\.dcm'$/,
+      message: /^\/.*missing\/out\.dcm could not be written: the folder \/.*missing does not exist$/,
       left: (ws) => {
         const left = pageFolder(ws);
         assert.equal(left.filter((name) => name.endsWith('.jpg')).length, 2);
@@ -196,7 +200,7 @@ test('failures answer {error: true, message} and leave on disk only what came be
       name: 'the output folder does not exist (images)',
       channel: 'create-images-dicom',
       payload: (ws) => imagesPayload(ws, { output: path.join(ws.dir, 'missing', 'out.dcm') }),
-      message: /^ENOENT: no such file or directory/,
+      message: /^\/.*missing\/out\.dcm could not be written: the folder \/.*missing does not exist$/,
       left: () => undefined,
     },
     {
@@ -230,8 +234,25 @@ test('failures answer {error: true, message} and leave on disk only what came be
         payload.dataset.Rows = 2;
         return payload;
       },
-      message: /^the images hold 72 bytes of pixels in 2 frames, but .* \(2 x 4 x 3 x 2\) is 48 bytes$/,
+      message: /^the image \/.*\/one\.png is 4 x 3 pixels, but Columns x Rows is 4 x 2$/,
       left: (ws) => assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export'),
+    },
+    {
+      name: 'an image turned on its side: the same bytes as the series, other width and height',
+      channel: 'create-images-dicom',
+      payload: (ws) => {
+        fs.writeFileSync(ws.output, 'an earlier export');
+        return imagesPayload(ws, { ...imageSeriesRecords(4, 3, 2) });
+      },
+      message: /^the image \/.*\/one\.png is 4 x 3 pixels, but Columns x Rows is 3 x 4$/,
+      left: (ws) => assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export'),
+    },
+    {
+      name: 'more image files than NumberOfFrames',
+      channel: 'create-images-dicom',
+      payload: (ws) => imagesPayload(ws, { ...imageSeriesRecords(3, 4, 1) }),
+      message: /^NumberOfFrames is 1, but 2 image files were given$/,
+      left: (ws) => assert.equal(fs.existsSync(ws.output), false),
     },
     {
       name: 'a frame count that is not a number',
@@ -248,9 +269,9 @@ test('failures answer {error: true, message} and leave on disk only what came be
       name: 'a PDF the renderer cannot open: no image object without frames',
       channel: 'create-pdf-dicom',
       payload: (ws) => pdfPayload(ws, { pdfPath: ws.notPdf }),
-      message: /^no page images could be rendered from .*not-a-pdf\.pdf \(pdftoppm failed \(exit status 1\): .+\)$/,
+      message: /^the PDF report cannot be opened: .*May not be a PDF file/,
       left: (ws) => {
-        assert.deepEqual(pageFolder(ws), []);
+        assert.deepEqual(files(ws.reports), []);
         assert.equal(fs.existsSync(ws.output), false);
       },
     },
@@ -258,7 +279,7 @@ test('failures answer {error: true, message} and leave on disk only what came be
       name: 'a PDF path that does not exist',
       channel: 'create-pdf-dicom',
       payload: (ws) => pdfPayload(ws, { pdfPath: path.join(ws.dir, 'gone.pdf') }),
-      message: /^no page images could be rendered from .*gone\.pdf \(.*Couldn't open file/,
+      message: /^the PDF report cannot be opened: .*Couldn't open file/,
       left: (ws) => assert.equal(fs.existsSync(ws.output), false),
     },
   ];
