@@ -66,6 +66,9 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var WS = WebSocket;
   var wsSend = WS.prototype.send;
   var wsState = getter(WS.prototype, 'readyState');
+  var wsBuffered = getter(WS.prototype, 'bufferedAmount');
+  var arraySlice = Array.prototype.slice;
+  var arrayConcat = Array.prototype.concat;
   var messageData = getter(MessageEvent.prototype, 'data');
   var addListener = EventTarget.prototype.addEventListener;
   var encoder = new TextEncoder();
@@ -110,10 +113,34 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   socket.binaryType = 'arraybuffer';
   var open = false;
   var waiting = [];
+  // Ordered messages handed to the socket that it may not have taken whole yet. A large message
+  // goes out in pieces, each piece sent by a task of this page: a page that blocks in sendSync
+  // right after would hold back the rest of it, and the synchronous request, which must wait for
+  // it, would never be answered. Such messages ride along with the synchronous request (the main
+  // process drops whichever copy comes second).
+  var unsent = [];
 
-  function raw(frame) {
-    if (open && apply(wsState, socket, []) === 1) apply(wsSend, socket, [frame]);
-    else apply(push, waiting, [frame]);
+  // bufferedAmount is what the socket has not taken yet: only the newest messages covering it may
+  // still be incomplete.
+  function keepUnsent() {
+    var pending = apply(wsBuffered, socket, []);
+    var covered = 0;
+    var from = unsent.length;
+    while (from > 0 && covered < pending) {
+      from -= 1;
+      covered += unsent[from].byteLength;
+    }
+    if (from > 0) unsent = apply(arraySlice, unsent, [from]);
+  }
+
+  function raw(frame, ordered) {
+    if (open && apply(wsState, socket, []) === 1) {
+      if (ordered) {
+        keepUnsent();
+        apply(push, unsent, [frame]);
+      }
+      apply(wsSend, socket, [frame]);
+    } else apply(push, waiting, [frame]);
   }
 
   // --- codec (the main process runs the same one) ----------------------------------------------
@@ -216,7 +243,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     channelName(channel);
     var parts = encodeMessage('ipcRenderer.send', { k: 'a', c: channel, s: sequence }, argumentsOf(arguments));
     sequence += 1;
-    raw(codec.assemble(parts, false));
+    raw(codec.assemble(parts, false), true);
   }
 
   function sendSync(channel) {
@@ -224,29 +251,34 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     var seq = sequence;
     var parts = encodeMessage('ipcRenderer.sendSync', { k: 's', c: channel, s: seq }, argumentsOf(arguments));
     sequence += 1;
+    if (unsent.length > 0) keepUnsent();
+    var ahead = apply(arrayConcat, [], [unsent, waiting]);
     var head = '';
-    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && (open || waiting.length === 0) && sendable(parts.bins[0])) {
+    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && ahead.length === 0 && sendable(parts.bins[0])) {
       head = encodeURIComponentF(parts.text);
       if (head.length > HEAD_LIMIT) head = '';
     }
     var encoded = head !== '' ? parts.bins[0] : codec.assemble(parts, true);
-    // Messages still waiting for the socket go first, in the same body: the page is about to block,
-    // and the server delivers nothing of this document out of order.
+    // Messages still waiting for the socket, or that it may not have sent whole, go first, in the
+    // same body: the page is about to block, and the server delivers nothing of this document out
+    // of order.
     var body = encoded;
-    if (head === '' && !open && waiting.length > 0) {
+    if (head === '' && ahead.length > 0) {
       var size = encoded.byteLength;
-      for (var i = 0; i < waiting.length; i += 1) size += 4 + waiting[i].byteLength;
+      for (var i = 0; i < ahead.length; i += 1) size += 4 + ahead[i].byteLength;
       body = new U8(size);
       var view = new DV(body.buffer);
       var at = 0;
-      for (var j = 0; j < waiting.length; j += 1) {
-        apply(dvSetU32, view, [at, waiting[j].byteLength, true]);
-        apply(u8Set, body, [waiting[j], at + 4]);
-        at += 4 + waiting[j].byteLength;
+      for (var j = 0; j < ahead.length; j += 1) {
+        apply(dvSetU32, view, [at, ahead[j].byteLength, true]);
+        apply(u8Set, body, [ahead[j], at + 4]);
+        at += 4 + ahead[j].byteLength;
       }
       apply(u8Set, body, [encoded, at]);
       waiting = [];
     }
+    // Once this request is answered the main process has had every earlier message.
+    unsent = [];
     var request = new XHR();
     try {
       apply(xhrOpen, request, ['POST', base + '/ipc', false]);
@@ -259,7 +291,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     } catch (error) {
       // The request never left (a page being dismissed cannot send one): its place in the
       // sequence must still be taken, or every later message of this document would wait for it.
-      raw(frame({ k: 'x', s: seq }, undefined, false));
+      raw(frame({ k: 'x', s: seq }, undefined, false), true);
       throw error;
     }
     var status = apply(xhrStatus, request, []);

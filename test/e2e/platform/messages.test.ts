@@ -255,3 +255,27 @@ test('large byte payloads of sync requests arrive byte-identical and in order am
   assert.deepEqual(seen, ['open', ...cases.flatMap(([name]) => [`before ${name}`, `${name} intact`]), 'last']);
   win.destroy();
 });
+
+test('a large one-way message right before a sendSync arrives once, before it: the blocked page cannot hold it back', async () => {
+  const seen: string[] = [];
+  ipc.on('bulk', (_request, bytes: Buffer) => seen.push(`bulk ${bytes.length} ${bytes.equals(pattern(bytes.length)) ? 'intact' : 'damaged'}`));
+  ipc.on('after-bulk', (request) => {
+    seen.push('after');
+    request.returnValue = seen.length;
+  });
+  const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
+  await backend.testing.evaluate(win.id, `ipcRenderer.send('bulk', new Uint8Array(1))`);
+  await waitFor(() => seen.length === 1, 'the socket to carry a message');
+  const size = 8 * 1024 * 1024;
+  const replies = await backend.testing.evaluate(
+    win.id,
+    `(() => { ${PATTERN} const out = [];
+      for (let i = 0; i < 3; i += 1) { ipcRenderer.send('bulk', pattern(${size})); out.push(ipcRenderer.sendSync('after-bulk')); }
+      return out; })()`,
+  );
+  assert.deepEqual(replies, [3, 5, 7]);
+  // The socket's own copies, arriving after the page is free again, are not delivered twice.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(seen.slice(1), Array.from({ length: 3 }, () => [`bulk ${size} intact`, 'after']).flat());
+  win.destroy();
+});

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { decodeFrame, decodeSplitFrame, encodeFrame, splitFrames } from '../../../platform/chromium/codec';
 import { chromiumArgs, findChromium, wantsHeadless } from '../../../platform/chromium/launch';
 import { escapeHtml, messageBoxHtml } from '../../../platform/chromium/messageBoxPage';
-import { createDocumentSequence } from '../../../platform/chromium/sequencer';
+import { MAX_AHEAD, createDocumentSequence } from '../../../platform/chromium/sequencer';
 
 test('a frame keeps bytes as bytes without a copy, and no record can pass for a byte array', () => {
   const bytes = Buffer.from([0, 1, 254, 255]);
@@ -51,22 +51,55 @@ test('a malformed frame is reported, never thrown past its place in order', () =
   assert.throws(() => splitFrames(Buffer.from([9, 0, 0, 0, 1])), /malformed body/);
 });
 
-test('messages start strictly in sequence, whatever order they arrive in', () => {
+test('messages start strictly in sequence, whatever order they arrive in; a broken handler is answered', () => {
   const started: number[] = [];
-  const errors: unknown[] = [];
-  const document = createDocumentSequence((error) => errors.push(error));
+  const refusals: string[] = [];
+  const document = createDocumentSequence(() => undefined);
   for (const sequence of [2, 0, 3, 1, 5]) {
-    document.submit(sequence, () => {
-      started.push(sequence);
-      if (sequence === 1) throw new Error('a listener failed');
-    });
+    document.submit(
+      sequence,
+      () => {
+        started.push(sequence);
+        if (sequence === 1) throw new Error('a listener failed');
+      },
+      (reason) => refusals.push(`${sequence}: ${reason}`),
+    );
   }
   assert.deepEqual(started, [0, 1, 2, 3]);
   assert.equal(document.waiting, 1);
   document.submit(4, () => started.push(4));
   assert.deepEqual(started, [0, 1, 2, 3, 4, 5]);
-  document.submit(2, () => started.push(-1));
-  assert.equal(errors.length, 2, 'the failed listener and the repeated number are reported');
+  assert.deepEqual(refusals, ['1: it failed: a listener failed']);
+});
+
+test('a message that cannot take its place is answered at once or after a bounded wait, never kept for ever', async () => {
+  const refusals: string[] = [];
+  const refuse = (sequence: number) => (reason: string) => refusals.push(`${sequence}: ${reason}`);
+  const document = createDocumentSequence(() => undefined, 50);
+  let ran = 0;
+  document.submit(0, () => (ran += 1));
+  for (const sequence of [0, -1, 1.5, MAX_AHEAD + 1]) document.submit(sequence, () => (ran += 100), refuse(sequence));
+  assert.deepEqual(refusals, [
+    '0: it arrived twice or out of range (next 1)',
+    '-1: it arrived twice or out of range (next 1)',
+    '1.5: it arrived twice or out of range (next 1)',
+    `${MAX_AHEAD + 1}: it is too far ahead of message 1`,
+  ]);
+  // Ahead within the bound: it waits for the missing one, then is answered.
+  refusals.length = 0;
+  for (let sequence = 2; sequence < MAX_AHEAD + 1; sequence += 1) document.submit(sequence, () => (ran += 100), refuse(sequence));
+  assert.equal(document.waiting, MAX_AHEAD - 1);
+  document.submit(MAX_AHEAD + 1, () => (ran += 100), refuse(MAX_AHEAD + 1));
+  assert.deepEqual(refusals, [`${MAX_AHEAD + 1}: it is too far ahead of message 1`]);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  assert.equal(document.waiting, 0);
+  assert.equal(refusals.length, MAX_AHEAD, 'every waiting one is answered once its wait is over');
+  assert.equal(refusals.at(-1), `${MAX_AHEAD}: message 1 never came`);
+  assert.equal(ran, 1);
+  // A forgotten document answers what still waits.
+  document.submit(7, () => undefined, refuse(7));
+  document.close('its page is gone');
+  assert.equal(refusals.at(-1), '7: its page is gone');
 });
 
 test('message box text is never markup', () => {
