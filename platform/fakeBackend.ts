@@ -46,6 +46,8 @@ export interface FakePage {
   finishLoad(): void;
   failLoad(errorCode?: number, description?: string): void;
   userClose(): void;
+  /** The page's process ends; the window stays. */
+  crash(): void;
   userFocus(): void;
   userBlur(): void;
   contextMenu(params: Partial<ContextMenuParams>): void;
@@ -111,6 +113,9 @@ export function createFakeBackend(): FakeBackend {
       },
       userClose() {
         if (!page.destroyed) events.closeRequested();
+      },
+      crash() {
+        if (!page.destroyed) events.pageGone('crashed');
       },
       userFocus() {
         if (!page.destroyed) events.focused();

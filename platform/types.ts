@@ -107,7 +107,32 @@ export interface BackendWindowEvents {
   closeRequested(): void;
   /** The window is gone (destroyed by the layer or by the browser). */
   closed(): void;
+  /** The page's process ended (crashed or was killed); the window itself stays. */
+  pageGone(reason: string): void;
   contextMenu(params: ContextMenuParams): void;
+  /** The window was moved or resized outside the layer (the user, the window manager). */
+  moved?(bounds: Rectangle): void;
+}
+
+/** The window-manager hints of a window: what its options ask for. */
+export interface WindowHints {
+  frame: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+}
+
+/** What the screen really shows of a window, where the backend can read it back. */
+export interface ObservedWindow {
+  alwaysOnTop: boolean;
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+  frame: boolean;
 }
 
 /** What the window model needs from a real (or simulated) browser window. */
@@ -124,6 +149,10 @@ export interface BackendWindow {
   /** A notice to the page, with its arguments; dropped by the caller when the window is gone. */
   send(channel: string, args: unknown[]): void;
   destroy(): void;
+  /** Changes hints after the window opened (a backend that cannot draw them keeps them as state). */
+  setHints?(hints: Partial<WindowHints>): void;
+  /** What the window manager really gives the window, last read; undefined where it cannot be read. */
+  observed?(): ObservedWindow | undefined;
 }
 
 export interface BackendWindowPlan {
@@ -139,6 +168,35 @@ export interface BackendWindowPlan {
   pageEnv: Record<string, string>;
   parentId?: number;
   modal: boolean;
+  hints?: WindowHints;
+}
+
+/** The menu entries a backend draws in a pop-up menu. */
+export interface PopupMenuEntry {
+  label: string;
+  shortcut: string;
+  enabled: boolean;
+  separator: boolean;
+}
+
+/** A tray icon as the backend sees it. */
+export interface TrayPresentation {
+  image: string;
+  tooltip: string;
+  entries: PopupMenuEntry[];
+  /** The icon clicked (a left click, a host's activation). */
+  activate(): void;
+  /** The entry at this index chosen. */
+  choose(index: number): void;
+}
+
+export interface TrayHandle {
+  update(tray: TrayPresentation): void;
+  destroy(): void;
+  /** Whether a tray host shows the icon; undefined where the backend cannot tell (headless). */
+  hasHost(): boolean | undefined;
+  /** Called when a tray host appears or goes. */
+  onHostChange(listener: (hasHost: boolean) => void): void;
 }
 
 export interface Backend {
@@ -149,6 +207,15 @@ export interface Backend {
   workArea(): Rectangle;
   /** Shows a message box; resolves with the index of the button the user chose. */
   showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number>;
+  /**
+   * Draws a pop-up menu at the pointer (over `windowId`'s window, or anywhere for the tray);
+   * resolves with the index of the entry chosen, or -1 when dismissed. Absent: menus are state only.
+   */
+  popupMenu?(windowId: number | undefined, entries: PopupMenuEntry[]): Promise<number>;
+  /** Runs an editing command (cut, copy, paste, selectAll, undo, redo) on the window's page. */
+  editCommand?(windowId: number, command: string): void;
+  /** Shows a tray icon. Absent: the tray is state only. */
+  showTray?(tray: TrayPresentation): TrayHandle;
 }
 
 export type MessageKind = 'sync' | 'async';

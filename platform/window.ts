@@ -156,6 +156,15 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         pageEnv: pageApi ? pageEnvironment() : {},
         parentId: this.parent?.id,
         modal: this.options.modal === true,
+        hints: {
+          frame: this.options.frame !== false,
+          alwaysOnTop: this.alwaysOnTop,
+          skipTaskbar: this.options.skipTaskbar === true,
+          resizable: this.resizable,
+          minimizable: this.minimizable,
+          maximizable: this.maximizable,
+          closable: this.closable,
+        },
       },
       {
         loaded() {
@@ -188,6 +197,12 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         },
         closed() {
           self.finishDestroy();
+        },
+        pageGone(reason) {
+          if (!self.destroyed) self.page.emit('render-process-gone', {}, { reason });
+        },
+        moved(bounds: Rectangle) {
+          self.movedOutside(bounds);
         },
         contextMenu(params: ContextMenuParams) {
           if (!self.destroyed) self.page.emit('context-menu', {}, params);
@@ -235,23 +250,23 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
   }
 
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.observedWindow()?.alwaysOnTop ?? this.alwaysOnTop;
   }
 
   isMinimizable(): boolean {
-    return this.minimizable;
+    return this.observedWindow()?.minimizable ?? this.minimizable;
   }
 
   isMaximizable(): boolean {
-    return this.maximizable;
+    return this.observedWindow()?.maximizable ?? this.maximizable;
   }
 
   isResizable(): boolean {
-    return this.resizable;
+    return this.observedWindow()?.resizable ?? this.resizable;
   }
 
   isClosable(): boolean {
-    return this.closable;
+    return this.observedWindow()?.closable ?? this.closable;
   }
 
   isMovable(): boolean {
@@ -354,22 +369,27 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
 
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
+    if (!this.destroyed) this.backendWindow().setHints?.({ alwaysOnTop: flag });
   }
 
   setMinimizable(flag: boolean): void {
     this.minimizable = flag;
+    if (!this.destroyed) this.backendWindow().setHints?.({ minimizable: flag });
   }
 
   setMaximizable(flag: boolean): void {
     this.maximizable = flag;
+    if (!this.destroyed) this.backendWindow().setHints?.({ maximizable: flag });
   }
 
   setResizable(flag: boolean): void {
     this.resizable = flag;
+    if (!this.destroyed) this.backendWindow().setHints?.({ resizable: flag });
   }
 
   setClosable(flag: boolean): void {
     this.closable = flag;
+    if (!this.destroyed) this.backendWindow().setHints?.({ closable: flag });
   }
 
   setMovable(flag: boolean): void {
@@ -422,6 +442,22 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
     this.emit('closed');
     this.page.emit('destroyed');
     windowGone();
+  }
+
+  /** What the screen really shows, where the backend reads it back (a window manager may ignore hints). */
+  private observedWindow() {
+    if (this.destroyed || !this.real) return undefined;
+    return this.real.observed?.();
+  }
+
+  /** A move or resize the layer did not ask for (the user dragging the window, the window manager). */
+  private movedOutside(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    const before = this.bounds;
+    if (before.x === bounds.x && before.y === bounds.y && before.width === bounds.width && before.height === bounds.height) return;
+    this.bounds = { ...bounds };
+    if (before.x !== bounds.x || before.y !== bounds.y) this.emit('move');
+    if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');
   }
 
   private markFocused(focused: boolean): void {

@@ -22,6 +22,8 @@ export interface WindowSetup {
   onLoaded: (win: PlatformWindow) => void;
   /** The page could not be loaded: the opening request must still be answered. */
   onLoadFailed?: (win: PlatformWindow, errorCode: number, errorDescription: string) => void;
+  /** The window ended before its page had loaded: the opening request must still be answered. */
+  onEnded?: (win: PlatformWindow, how: 'closed' | 'pageGone') => void;
   /** The slot windows: empties their slot. */
   onClosed?: (win: PlatformWindow) => void;
 }
@@ -45,6 +47,11 @@ export function setUpWindow(setup: WindowSetup, dev: boolean = isDev): PlatformW
     win.page.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string) =>
       onLoadFailed(win, errorCode, errorDescription),
     );
+  }
+  if (setup.onEnded) {
+    const onEnded = setup.onEnded;
+    win.on('closed', () => onEnded(win, 'closed'));
+    win.page.on('render-process-gone', () => onEnded(win, 'pageGone'));
   }
   if (setup.onClosed) {
     const onClosed = setup.onClosed;

@@ -37,11 +37,29 @@ const log = createLogger('windows');
 export interface LoadFailure {
   error: true;
   message: string;
+  /** Chromium's network error number for a failed load; one of WINDOW_ENDED below otherwise. */
   code: number;
+  /** The name of the failure, ERR_… as Chromium names its network errors. */
+  name: string;
 }
 
+/**
+ * Ends of a window before its page has loaded, as load failures in Chromium's numbering (the
+ * aborted load and the crashed page), so a page tells them apart from a refused connection.
+ */
+export const WINDOW_ENDED = {
+  closed: { code: -3, name: 'ERR_ABORTED' },
+  pageGone: { code: -1000, name: 'ERR_RENDERER_GONE' },
+  badAddress: { code: -300, name: 'ERR_INVALID_URL' },
+} as const;
+
 function loadFailure(errorCode: number, errorDescription: string, url: string): LoadFailure {
-  return { error: true, message: `the page could not be loaded: ${url}: ${errorDescription}`, code: errorCode };
+  return {
+    error: true,
+    message: `the page could not be loaded: ${url}: ${errorDescription}`,
+    code: errorCode,
+    name: /^ERR_[A-Z0-9_]+$/.test(errorDescription) ? errorDescription : 'ERR_FAILED',
+  };
 }
 
 /** The main window as it is now, unless it is gone: the parent of the child windows. */
@@ -79,20 +97,34 @@ export function recordingWindowOptions(): WindowOptions {
 
 /**
  * The opening request's reply: `success` once the page has loaded, a failure record when it could
- * not. Only the first outcome answers; later loads of the same window (a reload) change nothing.
+ * not, or when the window ended first (closed by the user, by its page or with its parent,
+ * destroyed, its page's process gone): the opener is blocked until it hears. Only the first outcome
+ * answers; later loads of the same window (a reload) change nothing.
  */
 function answerOnLoad(request: IpcRequest, success: () => unknown) {
+  const fail = (win: PlatformWindow, failure: LoadFailure) => {
+    if (request.answered) return;
+    log.error(`${request.channel}: ${failure.message} (${failure.code})`);
+    request.returnValue = failure;
+  };
   return {
     onLoaded: () => {
       if (!request.answered) request.returnValue = success();
     },
     onLoadFailed: (win: PlatformWindow, errorCode: number, errorDescription: string) => {
-      if (request.answered) return;
-      const failure = loadFailure(errorCode, errorDescription, win.page.getURL());
-      log.error(`${request.channel}: ${failure.message} (${errorCode})`);
-      request.returnValue = failure;
+      fail(win, loadFailure(errorCode, errorDescription, win.page.getURL()));
+    },
+    onEnded: (win: PlatformWindow, how: 'closed' | 'pageGone') => {
+      const { code, name } = WINDOW_ENDED[how];
+      const why = how === 'closed' ? 'the window was closed before its page had loaded' : "the window's page ended before it had loaded";
+      fail(win, { error: true, message: `${why}: ${win.page.getURL()}`, code, name });
     },
   };
+}
+
+/** A hidden window (the modal window before its page shows it) is left hidden: focusing would show it. */
+function focusIfShown(win: PlatformWindow): void {
+  if (win.isVisible()) win.focus();
 }
 
 function emptyPrintSlot(win: PlatformWindow): void {
@@ -101,7 +133,7 @@ function emptyPrintSlot(win: PlatformWindow): void {
 
 export function openPrintReportWindow(request: IpcRequest, _payload: unknown): void {
   if (state.printWindow) {
-    state.printWindow.focus();
+    focusIfShown(state.printWindow);
     request.returnValue = WINDOW_REPLIES.alreadyOpen;
     return;
   }
@@ -132,7 +164,7 @@ function isEmptyPayload(payload: unknown): boolean {
 
 export function openModalWindow(request: IpcRequest, payload: unknown): void {
   if (state.printWindow) {
-    state.printWindow.focus();
+    focusIfShown(state.printWindow);
     request.returnValue = WINDOW_REPLIES.alreadyOpen;
     return;
   }
@@ -150,7 +182,11 @@ export function openModalWindow(request: IpcRequest, payload: unknown): void {
 export function openUrlWindow(request: IpcRequest, payload: unknown): void {
   const url = typeof payload === 'object' && payload !== null ? (payload as { url?: unknown }).url : undefined;
   if (typeof url !== 'string' || url.trim() === '') {
-    request.returnValue = { error: true, message: 'open-url-window: the request needs the address as a text in url', code: 0 };
+    request.returnValue = {
+      error: true,
+      message: 'open-url-window: the request needs the address as a text in url',
+      ...WINDOW_ENDED.badAddress,
+    } satisfies LoadFailure;
     return;
   }
   // No slot, no handlers beyond the reply: the system keeps no reference to this window.

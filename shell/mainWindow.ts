@@ -74,7 +74,8 @@ export function createMainWindow(options: MainWindowOptions = {}): PlatformWindo
   appGlobals.mainWindow = win;
 
   win.once('ready-to-show', () => {
-    if (argv.includes(HIDDEN_ARGUMENT)) return;
+    // Hidden only where a tray can bring it back (false: no tray host; undefined: cannot tell).
+    if (argv.includes(HIDDEN_ARGUMENT) && appGlobals.tray?.hasHost?.() !== false) return;
     win.show();
     if (!dev) showMainWindow();
   });

@@ -37,6 +37,13 @@ export function createTray(): void {
     ]),
   );
   tray.on('click', () => showMainWindow());
+  // Without a tray host the tray cannot bring the program back: a hidden main window shows.
+  tray.on('host', (hasHost: boolean) => {
+    if (hasHost) return;
+    log.info('no tray host on this desktop: the main window stays shown, as the tray cannot bring it back');
+    const win = appGlobals.mainWindow;
+    if (win && !win.isDestroyed() && !win.isVisible() && win.page.getURL() !== '') showMainWindow();
+  });
 }
 
 export function quitFromTray(): void {

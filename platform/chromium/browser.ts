@@ -4,25 +4,27 @@
 // It reports a lost browser and tells its listeners, who end the windows that went with it.
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
 import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
-import { HEADLESS_SCREEN, chromiumArgs, findChromium, spawnChromium } from './launch';
+import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, takeEarlyChromium } from './launch';
 import { delay, timeout } from './timing';
 import { hideBrowserWindow } from './windowState';
 import { createZoomHelper, writeZoomHelper } from './zoomHelper';
+import type { DesktopWindows, WindowBirth } from '../desktop/windows';
+import type { XWindow } from '../desktop/xwindow';
+import { LAUNCHER_HINTS } from '../desktop/hints';
 
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
-const LAUNCHER_URL = 'data:text/html,<title>Workstation</title>';
 
 export interface Target {
   targetId: string;
   session: string;
+  /** The window's real X window, where the layer draws on X. */
+  xwindow?: XWindow;
 }
 
 export interface TargetWatcher {
@@ -44,7 +46,7 @@ export interface Browser {
   post<M extends CdpMethod>(method: M, params: CdpParams<M>, session?: string): void;
   workArea(): Rectangle;
   /** Opens a popup window at `bounds`, paused before its first document (see watch). */
-  openPopup(bounds: Rectangle): Promise<Target>;
+  openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target>;
   /** The browser ended (stopped or lost): every window and message box has to go. */
   onLost(listener: () => void): void;
   /** Routes the target's events and its end to `watcher` until unwatch (a lost browser: see onLost). */
@@ -59,7 +61,7 @@ export interface Browser {
   };
 }
 
-export function createBrowser(headless: boolean): Browser {
+export function createBrowser(headless: boolean, desktop?: () => DesktopWindows | undefined): Browser {
   let child: ChildProcess | undefined;
   let cdp: CdpConnection | undefined;
   let tempRoot: string | undefined;
@@ -79,7 +81,8 @@ export function createBrowser(headless: boolean): Browser {
   const byTarget = new Map<string, { session: string; watcher: TargetWatcher }>();
   const lostListeners: (() => void)[] = [];
   const zoom = createZoomHelper(connection);
-  let stderrTail = '';
+  let zoomDir: string | undefined;
+  let zoomLoaded: Promise<void> | undefined;
 
   const problem = (what: string, error?: unknown) => reportProblem(`platform: ${what}`, error);
 
@@ -94,20 +97,21 @@ export function createBrowser(headless: boolean): Browser {
 
   async function start(): Promise<void> {
     expectLauncher();
-    const program = findChromium();
-    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
-    const profileDir = path.join(tempRoot, 'profile');
-    fs.mkdirSync(profileDir);
-    const zoomDir = writeZoomHelper(tempRoot);
-    const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0 });
-    child = spawnChromium(program, args);
+    const windows = desktop?.();
+    const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
+    // The one started at the program's start (headless), booting while the modules loaded, else a new one.
+    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined);
+    tempRoot = launched.tempRoot;
+    zoomDir = writeZoomHelper(tempRoot);
+    child = launched.child;
+    if (windows && child.pid) windows.watchBrowser(child.pid);
+    launcherWindow?.then((found) => found?.withdraw()).catch((error) => problem('the launcher window could not be withdrawn', error));
     const spawned = child;
-    spawned.stderr?.setEncoding('utf8');
-    spawned.stderr?.on('data', (text: string) => (stderrTail = (stderrTail + text).slice(-4000)));
+    const stderrTail = launched.stderrTail;
     const exited = new Promise<never>((_, reject) => {
       spawned.once('error', (error) => reject(new Error(`platform: Chromium could not be started: ${error.message}`)));
       spawned.once('exit', (code, signal) =>
-        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail.trim().split('\n').slice(-5).join(' | ')}`)),
+        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail().trim().split('\n').slice(-5).join(' | ')}`)),
       );
     });
     exited.catch(() => undefined);
@@ -145,14 +149,25 @@ export function createBrowser(headless: boolean): Browser {
       } catch (error) {
         problem('the screen could not be read; using a default work area', error);
       }
-      try {
-        await zoom.load(zoomDir);
-      } catch (error) {
-        problem('the zoom helper could not be loaded; zoom stays as it is', error);
-      }
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
+  }
+
+  /**
+   * The helper is an extension with a process of its own: it is loaded when a window is first
+   * zoomed, not at start, so a run that never zooms neither waits for it nor keeps it.
+   */
+  function zoomTo(windowId: number | undefined, factor: number): Promise<void> {
+    zoomLoaded ??= (async () => {
+      await browserUp;
+      if (!zoomDir) throw new Error('platform: zoom is not available');
+      await zoom.load(zoomDir).catch((error: unknown) => {
+        problem('the zoom helper could not be loaded; zoom stays as it is', error);
+        throw error;
+      });
+    })();
+    return zoomLoaded.then(() => zoom.apply(windowId, factor));
   }
 
   /** The hidden page every window is opened from; a new one if the user closed it. */
@@ -165,7 +180,8 @@ export function createBrowser(headless: boolean): Browser {
   async function adoptLauncher(found: Target): Promise<void> {
     const c = connection();
     const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
-    await hideBrowserWindow(c, windowId, headless);
+    // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
+    if (!desktop?.()) await hideBrowserWindow(c, windowId, headless);
     launcher = found;
     launcherReady?.(found);
     launcherReady = undefined;
@@ -228,6 +244,7 @@ export function createBrowser(headless: boolean): Browser {
         problem(`a page process ended (${event.params.status})`);
         return;
     }
+    if (event.session && zoom.event(event.session, event.method)) return;
     if (event.session) bySession.get(event.session)?.event(event);
   }
 
@@ -253,7 +270,7 @@ export function createBrowser(headless: boolean): Browser {
         return;
       }
     }
-    zoom.attached(info, session);
+    if (zoom.attached(info, session, params.waitingForDebugger)) return;
     // Anything else (a window a page opened itself, a worker) runs on, without the page API.
     post('Runtime.runIfWaitingForDebugger', {}, session);
   }
@@ -262,6 +279,9 @@ export function createBrowser(headless: boolean): Browser {
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
+      desktop?.()?.expect({ hints: LAUNCHER_HINTS, hidden: true })
+        .then((found) => found?.withdraw())
+        .catch((error) => problem('the launcher window could not be withdrawn', error));
       post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
       return;
     }
@@ -272,7 +292,7 @@ export function createBrowser(headless: boolean): Browser {
     watched.watcher.gone();
   }
 
-  function openPopup(bounds: Rectangle): Promise<Target> {
+  function openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
@@ -285,6 +305,8 @@ export function createBrowser(headless: boolean): Browser {
           const index = popupWaiters.indexOf(waiter);
           if (index >= 0) popupWaiters.splice(index, 1);
         };
+        const windows = birth ? desktop?.() : undefined;
+        const born = windows?.expect(birth!);
         try {
           await c.send(
             'Runtime.evaluate',
@@ -292,6 +314,7 @@ export function createBrowser(headless: boolean): Browser {
             { session: from.session },
           );
         } catch (error) {
+          windows?.cancel(born!);
           unwait();
           // The launcher went away under us (its replacement is on its way): once more.
           if (attempt < 3 && !c.isClosed) {
@@ -302,7 +325,8 @@ export function createBrowser(headless: boolean): Browser {
         }
         const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(unwait);
         if (!popup.session) throw new Error('platform: the browser is gone');
-        return popup;
+        const xwindow = born ? await born : undefined;
+        return xwindow ? { ...popup, xwindow } : popup;
       }
     });
     openChain = opening.catch(() => undefined);
@@ -332,7 +356,7 @@ export function createBrowser(headless: boolean): Browser {
       bySession.delete(target.session);
       byTarget.delete(target.targetId);
     },
-    zoom: (windowId, factor) => zoom.apply(windowId, factor),
+    zoom: (windowId, factor) => zoomTo(windowId, factor),
     testing: {
       async closeLauncher() {
         const found = await launcherFound;

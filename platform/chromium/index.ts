@@ -14,12 +14,20 @@ import { openPage, type ChromiumPage } from './page';
 import { createServedFiles } from './servedFiles';
 import { startLoopbackServer, type LoopbackServer } from './server';
 import { reportProblem } from '../report';
+import type { PopupMenuEntry, TrayHandle, TrayPresentation } from '../types';
+import { DesktopTray } from '../desktop/desktopTray';
+import { messageBoxHints } from '../desktop/hints';
+import { XConnection } from '../desktop/xconnection';
+import { DesktopWindows } from '../desktop/windows';
+import { createMenuWindow } from './menuWindow';
 
 /** For end-to-end tests: drive a window as a user would, and look at what the browser shows. */
 export interface ChromiumTesting {
   evaluate(windowId: number, expression: string): Promise<unknown>;
   /** Closes the window the way its close button does (beforeunload first). */
   userClose(windowId: number): Promise<void>;
+  /** Ends the window's page process, as a crash does. */
+  crashPage(windowId: number): Promise<void>;
   /** A real right-button click at page coordinates. */
   rightClick(windowId: number, x: number, y: number): Promise<void>;
   /** What the browser reports of the real window. */
@@ -40,6 +48,10 @@ export interface ChromiumTesting {
   readonly serverOrigin: string;
   secretOf(windowId: number): string;
   readonly browserProcess: ChildProcess | undefined;
+  /** The pop-up menu open now: its X window, where it is and its labels. */
+  shownMenu(): Promise<{ xwindow: number; bounds: { x: number; y: number; width: number; height: number }; labels: string[] } | undefined>;
+  /** A window's real X window, once known. */
+  xwindowOf(windowId: number): number | undefined;
 }
 
 export interface ChromiumBackend extends Backend {
@@ -52,10 +64,16 @@ const EVALUATE_TIMEOUT_MS = 5 * 60_000;
 
 export function createChromiumBackend(): ChromiumBackend {
   const headless = wantsHeadless();
-  const browser = createBrowser(headless);
+  let x: XConnection | undefined;
+  let desktop: DesktopWindows | undefined;
+  const trays = new Set<DesktopTray>();
+  const browser = createBrowser(headless, () => desktop);
   const messages = createMessageRouter(headless);
   const files = createServedFiles();
   const boxes = createMessageBoxes(browser, files);
+  const menu = createMenuWindow(browser, files);
+  /** How many modal children and message boxes each window has over it now. */
+  const blockers = new Map<number, number>();
   const pages = new Map<number, ChromiumPage>();
   let server: LoopbackServer | undefined;
   let started = false;
@@ -71,8 +89,54 @@ export function createChromiumBackend(): ChromiumBackend {
     messages,
     files,
     server: () => ({ port: server!.port, origin: server!.origin }),
-    forgotten: (id: number) => pages.delete(id),
+    forgotten: (id: number) => {
+      const page = pages.get(id);
+      pages.delete(id);
+      if (page?.plan.modal && page.plan.parentId !== undefined && shownModal.delete(id)) block(page.plan.parentId, -1);
+    },
+    xwindowOf: (id: number) => pages.get(id)?.xwindow(),
+    shownChanged(id: number, shown: boolean) {
+      const page = pages.get(id);
+      if (!page?.plan.modal || page.plan.parentId === undefined) return;
+      if (shown && !shownModal.has(id)) {
+        shownModal.add(id);
+        block(page.plan.parentId, 1);
+      } else if (!shown && shownModal.delete(id)) {
+        block(page.plan.parentId, -1);
+      }
+    },
   };
+  const shownModal = new Set<number>();
+
+  /** While a modal child or a message box is over it, a window's page ignores input. */
+  function block(id: number, change: 1 | -1): void {
+    const before = blockers.get(id) ?? 0;
+    const after = Math.max(0, before + change);
+    if (after === 0) blockers.delete(id);
+    else blockers.set(id, after);
+    if ((before === 0) !== (after === 0)) pages.get(id)?.ignoreInput(after > 0);
+  }
+
+  /** Draws on X where a display is; says once what cannot be drawn where none is. */
+  async function openDesktop(): Promise<void> {
+    if (headless) {
+      reportProblem('platform: headless: the tray, the pop-up menus and the window-manager hints are not drawn (kept as state)');
+      return;
+    }
+    if (!process.env.DISPLAY) {
+      reportProblem(
+        'platform: no X display (native Wayland): windows are not hinted (frame, always on top, hidden), menus are not drawn; the tray is a status-notifier item only',
+      );
+      return;
+    }
+    try {
+      x = await XConnection.open(process.env.DISPLAY);
+      x.onError = () => undefined;
+      desktop = new DesktopWindows(x, (what, error) => reportProblem(`platform: ${what}`, error));
+    } catch (error) {
+      reportProblem(`platform: the X display ${process.env.DISPLAY} cannot be reached: windows are not hinted, menus are not drawn`, error);
+    }
+  }
 
   async function start(): Promise<void> {
     if (started) return;
@@ -83,7 +147,9 @@ export function createChromiumBackend(): ChromiumBackend {
         ...files.handlers,
         refused: (what) => reportProblem(`platform: refused ${what}`),
       });
+      await openDesktop();
       await browser.start();
+      if (desktop) menu.prepare(server.origin);
     } catch (error) {
       await stop();
       throw error;
@@ -94,7 +160,12 @@ export function createChromiumBackend(): ChromiumBackend {
     if (stopped) return;
     stopped = true;
     boxes.cancelAll();
+    menu.close();
+    for (const tray of trays) tray.stop();
+    trays.clear();
+    desktop?.stop();
     await browser.stop();
+    x?.close();
     await server?.close();
   }
 
@@ -106,7 +177,89 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number> {
     const parent = parentId !== undefined ? pages.get(parentId) : undefined;
-    return boxes.show(parent ? parent.bounds() : browser.workArea(), options, server?.origin ?? '');
+    const birth = { hints: messageBoxHints(parent?.xwindow()), hidden: false };
+    if (parent) block(parent.plan.id, 1);
+    const answer = boxes.show(parent ? parent.bounds() : browser.workArea(), options, server?.origin ?? '', birth);
+    if (parent) answer.finally(() => block(parent.plan.id, -1)).catch(() => undefined);
+    return answer;
+  }
+
+  async function popupMenu(_windowId: number | undefined, entries: PopupMenuEntry[]): Promise<number> {
+    if (!desktop) return -1;
+    try {
+      return await menu.show(entries);
+    } catch (error) {
+      reportProblem('platform: a menu could not be shown', error);
+      return -1;
+    }
+  }
+
+  function showTray(presentation: TrayPresentation): TrayHandle {
+    let current = presentation;
+    let tray: DesktopTray | undefined;
+    let destroyed = false;
+    let hostKnown: boolean | undefined;
+    const listeners: ((hasHost: boolean) => void)[] = [];
+    const content = () => ({
+      iconFile: current.image,
+      tooltip: current.tooltip,
+      title: current.tooltip,
+      entries: current.entries.map((entry, index) => ({ id: index + 1, label: entry.label, enabled: entry.enabled, separator: entry.separator })),
+    });
+    if (!headless) {
+      DesktopTray.start({
+        content: content(),
+        actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },
+        x: x && !x.isClosed ? x : undefined,
+        showMenu: () => {
+          popupMenu(undefined, current.entries).then((index) => {
+            if (index >= 0) current.choose(index);
+          });
+        },
+        log: (line, error) => reportProblem(`platform: ${line}`, error),
+      }).then(
+        (started) => {
+          if (destroyed) {
+            started.stop();
+            return;
+          }
+          tray = started;
+          trays.add(started);
+          // What changed while the tray was starting (its menu, set just after it was made).
+          started.update(content());
+          const settle = () => {
+            const has = started.kind !== 'none';
+            if (hostKnown === has) return;
+            hostKnown = has;
+            for (const listener of listeners) listener(has);
+          };
+          started.on('kind', settle);
+          settle();
+        },
+        (error) => {
+          reportProblem('platform: the tray could not be shown', error);
+          hostKnown = false;
+          for (const listener of listeners) listener(false);
+        },
+      );
+    }
+    return {
+      update(next) {
+        current = next;
+        tray?.update(content());
+      },
+      destroy() {
+        destroyed = true;
+        if (tray) {
+          tray.stop();
+          trays.delete(tray);
+        }
+      },
+      hasHost: () => hostKnown,
+      onHostChange(listener) {
+        listeners.push(listener);
+      },
+    };
   }
 
   async function attachedPage(windowId: number) {
@@ -131,6 +284,11 @@ export function createChromiumBackend(): ChromiumBackend {
     async userClose(windowId) {
       const { target } = await attachedPage(windowId);
       await browser.connection().send('Page.close', {}, { session: target.session });
+    },
+    async crashPage(windowId) {
+      const { target } = await attachedPage(windowId);
+      // The page's process dies before it can answer.
+      browser.connection().post('Page.crash', {}, target.session);
     },
     async rightClick(windowId, x, y) {
       const { target } = await attachedPage(windowId);
@@ -158,6 +316,8 @@ export function createChromiumBackend(): ChromiumBackend {
     get browserProcess() {
       return browser.testing.process;
     },
+    shownMenu: () => menu.testing.shown(),
+    xwindowOf: (windowId) => pages.get(windowId)?.xwindow(),
   };
 
   return {
@@ -168,6 +328,9 @@ export function createChromiumBackend(): ChromiumBackend {
     openWindow,
     workArea: () => browser.workArea(),
     showMessageBox,
+    popupMenu,
+    editCommand: (windowId, command) => pages.get(windowId)?.editCommand(command),
+    showTray,
     testing,
   };
 }

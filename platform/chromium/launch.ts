@@ -1,6 +1,8 @@
-// Finding and starting Chromium: the program, its flags, its throw-away profile.
+// Finding and starting Chromium: the program, its flags, its throw-away profile; and starting it
+// early, before the rest of the program has loaded, for the browser to take over when it starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -39,12 +41,17 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The hidden page every window is opened from: an empty title, never shown (withdrawn at birth). */
+export const LAUNCHER_URL = 'data:text/html,<title>%E2%80%8B</title>';
+
 export interface LaunchOptions {
   profileDir: string;
   launcherUrl: string;
   headless: boolean;
   /** Running as root: Chromium's sandbox cannot start then. */
   root: boolean;
+  /** An X display is there (DISPLAY): Chromium runs as an X client, so the layer can hint its windows. */
+  x11?: boolean;
 }
 
 /** Browser features off: network reaches we never want, and page lives a desktop window has not. */
@@ -84,6 +91,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
       `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
       `--window-size=${HEADLESS_SCREEN.width},${HEADLESS_SCREEN.height}`,
     );
+  } else if (options.x11) {
+    // On XWayland too: native Wayland windows can be neither found nor hinted by the layer.
+    args.push('--ozone-platform=x11');
   } else {
     args.push('--ozone-platform-hint=auto');
   }
@@ -95,4 +105,105 @@ export function spawnChromium(program: string, args: string[]): ChildProcess {
   // fd 3 is what Chromium reads, fd 4 what it writes. Its stderr is noise (D-Bus, fonts) unless it
   // fails to start; keep the tail of it for that report.
   return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+}
+
+/** Stderr kept of a browser that fails to start, for its report. */
+const STDERR_TAIL_CHARS = 4000;
+
+/** A Chromium started with its own throw-away profile, its stderr's tail kept. */
+export interface LaunchedChromium {
+  readonly child: ChildProcess;
+  readonly headless: boolean;
+  /** Holds the profile (and whatever else the browser writes for itself); removed when it stops. */
+  readonly tempRoot: string;
+  /** The tail of its stderr so far, and from now on. */
+  stderrTail(): string;
+}
+
+export function launchChromium(headless: boolean, x11 = false, env: NodeJS.ProcessEnv = process.env): LaunchedChromium {
+  const program = findChromium(env);
+  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
+  const profileDir = path.join(tempRoot, 'profile');
+  fs.mkdirSync(profileDir);
+  const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0, x11 });
+  const child = spawnChromium(program, args);
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => (tail = (tail + text).slice(-STDERR_TAIL_CHARS)));
+  return { child, headless, tempRoot, stderrTail: () => tail };
+}
+
+let early: { launched: LaunchedChromium; failed: boolean; guard: () => void } | undefined;
+
+/**
+ * Starts Chromium at once, so that it boots while the rest of the program loads; the browser takes
+ * it over when the application starts (`takeEarlyChromium`). Until then it is ended with the
+ * process. Headless only: where a display is, the layer claims each browser window at its birth on
+ * X (the launcher's included, so that it never shows), and that watch starts with the layer. Any
+ * failure here is left to the browser's own start, which reports it.
+ */
+export function launchEarly(env: NodeJS.ProcessEnv = process.env): void {
+  if (early || !wantsHeadless(env)) return;
+  let launched: LaunchedChromium;
+  try {
+    launched = launchChromium(true, false, env);
+  } catch {
+    return;
+  }
+  const guard = () => endChromium(launched);
+  const started = { launched, failed: false, guard };
+  launched.child.once('error', () => (started.failed = true));
+  process.once('exit', guard);
+  early = started;
+}
+
+/**
+ * The Chromium `launchEarly` started, when it is still running and was started as the browser
+ * wants it now; from here on the caller owns it (its end at exit included). Otherwise undefined,
+ * with a browser that could not be used ended.
+ */
+export function takeEarlyChromium(headless: boolean): LaunchedChromium | undefined {
+  const taken = early;
+  early = undefined;
+  if (!taken) return undefined;
+  process.removeListener('exit', taken.guard);
+  const { child } = taken.launched;
+  if (taken.failed || child.exitCode !== null || child.signalCode !== null || taken.launched.headless !== headless) {
+    endChromium(taken.launched);
+    return undefined;
+  }
+  return taken.launched;
+}
+
+/** How long an unused browser may take to die before its profile is removed anyway. */
+const END_WAIT_MS = 1000;
+
+/**
+ * Ends a browser nobody took over and removes its profile. It may run in an exit handler, so it
+ * waits synchronously: a browser still writing its profile would leave files behind otherwise.
+ */
+function endChromium(launched: LaunchedChromium): void {
+  const { child } = launched;
+  if (child.exitCode === null && child.signalCode === null && child.pid) {
+    child.kill('SIGKILL');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let waited = 0; waited < END_WAIT_MS && stillRunning(child.pid); waited += 10) Atomics.wait(pause, 0, 0, 10);
+  }
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      fs.rmSync(launched.tempRoot, { recursive: true, force: true });
+      return;
+    } catch {
+      // a helper created a file meanwhile: once more
+    }
+  }
+}
+
+/** Not yet ended: a dead process waiting to be reaped (a zombie) counts as ended. */
+function stillRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }

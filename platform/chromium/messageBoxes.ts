@@ -8,6 +8,7 @@ import { mouseClick } from './input';
 import { CHOOSE_BINDING, cancelIndex, messageBoxButtons, messageBoxHtml } from './messageBoxPage';
 import type { ServedFiles } from './servedFiles';
 import { delay } from './timing';
+import type { WindowBirth } from '../desktop/windows';
 
 const MESSAGE_BOX_SIZE = { width: 440, height: 190 };
 /** How long a test waits for a message box's popup, and for its page to show its buttons. */
@@ -23,7 +24,7 @@ interface MessageBox {
 
 export interface MessageBoxes {
   /** Shows a box centred on `around`; resolves with the index of the button chosen. */
-  show(around: Rectangle, options: MessageBoxOptions, origin: string): Promise<number>;
+  show(around: Rectangle, options: MessageBoxOptions, origin: string, birth?: WindowBirth): Promise<number>;
   /** Every open box is answered with its cancel button. */
   cancelAll(): void;
   readonly testing: {
@@ -37,7 +38,7 @@ export interface MessageBoxes {
 export function createMessageBoxes(browser: Browser, files: ServedFiles): MessageBoxes {
   const boxes: MessageBox[] = [];
 
-  function show(around: Rectangle, options: MessageBoxOptions, origin: string): Promise<number> {
+  function show(around: Rectangle, options: MessageBoxOptions, origin: string, birth?: WindowBirth): Promise<number> {
     return new Promise<number>((resolve) => {
       const key = files.addLayerPage(messageBoxHtml(options));
       const bounds: Rectangle = {
@@ -63,7 +64,7 @@ export function createMessageBoxes(browser: Browser, files: ServedFiles): Messag
       };
       boxes.push(box);
       (async () => {
-        const popup = await browser.openPopup(bounds);
+        const popup = await browser.openPopup(bounds, birth);
         box.target = popup;
         if (finished) {
           browser.post('Target.closeTarget', { targetId: popup.targetId });
@@ -88,8 +89,13 @@ export function createMessageBoxes(browser: Browser, files: ServedFiles): Messag
           windowId: located.windowId,
           bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
         });
+        if (popup.xwindow) {
+          const hints = popup.xwindow.currentHints;
+          if (hints) await popup.xwindow.setHints(hints, MESSAGE_BOX_SIZE);
+        }
         await c.send('Page.navigate', { url: `${origin}/layer/${key}` }, { session });
         c.post('Page.bringToFront', {}, session);
+        await popup.xwindow?.activate();
       })().catch((error) => {
         reportProblem('platform: a message box could not be shown', error);
         box.done(box.cancel);

@@ -7,12 +7,14 @@ import { BRIDGE_CHANNEL, bridgeMethods } from '../bridge';
 import { reportProblem } from '../report';
 import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, PrintToPdfSettings, Rectangle } from '../types';
 import type { Browser, Target } from './browser';
+import type { XWindow } from '../desktop/xwindow';
 import type { CdpEvent } from './connection';
 import type { MessageRouter } from './messages';
 import { netErrorCode } from './netErrors';
 import { pageScript } from './pageScript';
 import type { ServedFiles } from './servedFiles';
-import { placeWindow } from './windowState';
+import { placeOnX, placeWindow } from './windowState';
+import { windowHints } from '../desktop/hints';
 
 /** Time limits of the commands that may take long: a load's first answer, a long report's PDF. */
 const NAVIGATE_TIMEOUT_MS = 60_000;
@@ -26,6 +28,10 @@ export interface PageDeps {
   server(): { port: number; origin: string };
   /** The window is gone and forgotten (by the layer or by the browser). */
   forgotten(id: number): void;
+  /** The X window of another window of the layer (a parent), where the layer draws on X. */
+  xwindowOf?(id: number): number | undefined;
+  /** The window was shown or hidden on the screen (a modal one blocks its parent meanwhile). */
+  shownChanged?(id: number, shown: boolean): void;
 }
 
 export interface AttachedPage extends Target {
@@ -45,6 +51,13 @@ export interface ChromiumPage {
   placed(): Promise<void>;
   /** Where the window was last asked to be. */
   bounds(): Rectangle;
+  /** Its real X window's id, once known. */
+  xwindow(): number | undefined;
+  /** Makes the page ignore input (while a modal child or a message box is over it), or not. */
+  ignoreInput(ignore: boolean): void;
+  /** Runs an editing command on the page (cut, copy, paste, selectAll, undo, redo). */
+  editCommand(command: string): void;
+  readonly plan: BackendWindowPlan;
 }
 
 export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: BackendWindowEvents): ChromiumPage {
@@ -73,6 +86,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   function forget(): void {
     gone = true;
+    xwindow?.dispose();
     channel.close();
     files.release(plan.id);
     if (target) browser.unwatch(target);
@@ -85,8 +99,19 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     events.closed();
   }
 
+  let xwindow: XWindow | undefined;
+  let shownOnScreen = false;
+  let windowTitle = plan.title;
+
   const ready = (async () => {
-    const popup = await browser.openPopup(bounds);
+    const parentX = plan.parentId !== undefined ? deps.xwindowOf?.(plan.parentId) : undefined;
+    const popup = await browser.openPopup(bounds, { hints: windowHints(plan.hints, plan.modal, parentX), hidden: !visible });
+    xwindow = popup.xwindow;
+    xwindow?.on('bounds', (moved: Rectangle) => {
+      if (gone || !visible || maximized) return;
+      bounds = { ...moved };
+      events.moved?.(moved);
+    });
     if (gone) {
       browser.post('Target.closeTarget', { targetId: popup.targetId });
       throw new Error('platform: the window was closed before it opened');
@@ -111,7 +136,12 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     return { ...popup, windowId };
   })();
   ready.catch((error) => {
-    if (!gone && !browser.stopping) problem(`window ${plan.id} could not be opened`, error);
+    if (gone) return;
+    if (!browser.stopping) problem(`window ${plan.id} could not be opened`, error);
+    // A window that never opened is gone: whoever waits on its page hears so.
+    const opened = target;
+    goneByItself();
+    if (opened) browser.post('Target.closeTarget', { targetId: opened.targetId });
   });
 
   function session(): string {
@@ -149,6 +179,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         return;
       case 'Page.loadEventFired':
         grantActivation();
+        titleIfNone();
         if (!errorDocument) events.loaded();
         else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
         return;
@@ -157,6 +188,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         return;
       case 'Inspector.targetCrashed':
         problem(`the page of window ${plan.id} crashed`);
+        events.pageGone('crashed');
         return;
     }
   }
@@ -197,6 +229,15 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     }
     // Headless has nobody to answer a page's own dialogs.
     if (browser.headless) browser.post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session());
+  }
+
+  /**
+   * A page without a title of its own shows the window's title, not its address (which may carry
+   * a served file's key).
+   */
+  function titleIfNone(): void {
+    if (!windowTitle) return;
+    browser.post('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(windowTitle)}` }, session());
   }
 
   /** A beforeunload only asks after a user activation: grant one to every document. */
@@ -256,7 +297,14 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   async function place(): Promise<void> {
     if (windowId === undefined) return;
-    await placeWindow(browser.connection(), windowId, { bounds, visible, maximized }, { headless: browser.headless, area: browser.workArea() });
+    const want = { bounds, visible, maximized };
+    const screen = { headless: browser.headless, area: browser.workArea() };
+    if (xwindow) await placeOnX(browser.connection(), windowId, xwindow, want, screen);
+    else await placeWindow(browser.connection(), windowId, want, screen);
+    if (shownOnScreen !== visible) {
+      shownOnScreen = visible;
+      deps.shownChanged?.(plan.id, visible);
+    }
   }
 
   function applyZoom(): Promise<void> {
@@ -285,13 +333,18 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     focus() {
       visible = true;
       queueState();
-      afterReady('focus', () => browser.post('Page.bringToFront', {}, session()));
+      afterReady('focus', async () => {
+        await state;
+        browser.post('Page.bringToFront', {}, session());
+        await xwindow?.activate();
+      });
     },
     setMaximized(next) {
       maximized = next;
       queueState();
     },
     setTitle(title) {
+      windowTitle = String(title);
       afterReady('setTitle', () =>
         browser.post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` }, session()),
       );
@@ -315,6 +368,26 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     send(name, args) {
       channel.send(name, args);
     },
+    setHints(next) {
+      afterReady('setHints', async () => {
+        const current = xwindow?.currentHints;
+        if (!xwindow || !current) return;
+        if (next.alwaysOnTop !== undefined) await xwindow.setAlwaysOnTop(next.alwaysOnTop);
+        const merged = {
+          ...current,
+          ...(next.resizable !== undefined ? { resizable: next.resizable } : {}),
+          ...(next.minimizable !== undefined ? { minimizable: next.minimizable } : {}),
+          ...(next.maximizable !== undefined ? { maximizable: next.maximizable } : {}),
+          ...(next.closable !== undefined ? { closable: next.closable } : {}),
+          ...(next.alwaysOnTop !== undefined ? { alwaysOnTop: next.alwaysOnTop } : {}),
+        };
+        await xwindow.setHints(merged, { width: bounds.width, height: bounds.height });
+        await xwindow.refresh();
+      });
+    },
+    observed() {
+      return xwindow?.observed();
+    },
     destroy() {
       if (gone) return;
       forget();
@@ -329,6 +402,16 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     attached: () => ready,
     placed: () => state,
     bounds: () => ({ ...bounds }),
+    xwindow: () => xwindow?.wid,
+    ignoreInput(ignore) {
+      afterReady('ignoring input', () => browser.post('Input.setIgnoreInputEvents', { ignore }, session()));
+    },
+    editCommand(command) {
+      afterReady('an editing command', () =>
+        browser.connection().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, { session: session() }),
+      );
+    },
+    plan,
   };
 }
 

@@ -39,11 +39,28 @@ export function writeZoomHelper(folder: string): string {
 /** How long a zoom waits for the helper's worker to come up. */
 const WORKER_TIMEOUT_MS = 10_000;
 
+/**
+ * The call in the worker. A worker just attached may not have run its script yet when the call
+ * arrives: the call waits for the function (within the same bound).
+ */
+function zoomCall(windowId: number | undefined, factor: number): string {
+  return `(async () => {
+    const end = Date.now() + ${WORKER_TIMEOUT_MS};
+    while (typeof self.${ZOOM_FUNCTION} !== 'function') {
+      if (Date.now() > end) throw new Error('the zoom helper did not start');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return self.${ZOOM_FUNCTION}(${windowId}, ${Number(factor)});
+  })()`;
+}
+
 export interface ZoomHelper {
   /** Loads the helper written into `dir`; afterwards `apply` works once its worker has attached. */
   load(dir: string): Promise<void>;
-  /** A target attached: returns true when it is the helper's worker (then it is kept). */
-  attached(info: { type: string; url: string }, session: string): boolean;
+  /** A target attached: returns true when it is the helper's worker (then it is kept, and resumed here). */
+  attached(info: { type: string; url: string }, session: string, waiting: boolean): boolean;
+  /** A protocol event of a session: true when it was the helper's worker's (then it is handled here). */
+  event(session: string, method: string): boolean;
   detached(session: string): void;
   /** Sets the browser's zoom of the browser window `windowId`. */
   apply(windowId: number | undefined, factor: number): Promise<void>;
@@ -52,6 +69,8 @@ export interface ZoomHelper {
 export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
   let extensionId: string | undefined;
   let worker: string | undefined;
+  /** The worker attached, not yet running its script. */
+  let starting: string | undefined;
   let workerReady: Promise<string> | undefined;
   let workerFound: ((session: string) => void) | undefined;
   return {
@@ -73,21 +92,38 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
         throw error;
       }
     },
-    attached(info, session) {
+    attached(info, session, waiting) {
       if (info.type !== 'service_worker' || !extensionId || !info.url.startsWith(`chrome-extension://${extensionId}/`)) return false;
-      worker = session;
-      workerFound?.(session);
+      if (!waiting) {
+        // Attached while already running (found among the targets): its script has run.
+        worker = session;
+        workerFound?.(session);
+        return true;
+      }
+      starting = session;
+      connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+      return true;
+    },
+    event(session, method) {
+      if (session !== starting) return false;
+      // A call evaluated in the worker before its script has loaded ends the worker: it is used from then on.
+      if (method === 'Inspector.workerScriptLoaded') {
+        starting = undefined;
+        worker = session;
+        workerFound?.(session);
+      }
       return true;
     },
     detached(session) {
       if (session === worker) worker = undefined;
+      if (session === starting) starting = undefined;
     },
     async apply(windowId, factor) {
       if (!workerReady) throw new Error('platform: zoom is not available');
       const session = worker ?? (await Promise.race([workerReady, timeout(WORKER_TIMEOUT_MS, 'the zoom helper did not start')]));
       const { exceptionDetails } = await connection().send(
         'Runtime.evaluate',
-        { expression: `${ZOOM_FUNCTION}(${windowId}, ${Number(factor)})`, awaitPromise: true },
+        { expression: zoomCall(windowId, factor), awaitPromise: true },
         { session },
       );
       if (exceptionDetails) throw new Error(`platform: zoom failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);

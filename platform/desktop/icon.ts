@@ -11,7 +11,23 @@ export interface IconImage {
 /** Sizes a StatusNotifierItem offers; the host picks the nearest. */
 export const SNI_ICON_SIZES = [16, 22, 24, 32, 48, 64];
 
-export async function loadIcon(file: string, size: number): Promise<IconImage> {
+/** Drawn where the icon file cannot be read, so the tray still has something to click. */
+const FALLBACK_COLOUR = { r: 0x2f, g: 0x6f, b: 0xc9, alpha: 1 };
+
+/** The icon at `size`; a plain square where the file cannot be read (`onProblem` says why). */
+export async function loadIcon(file: string, size: number, onProblem?: (what: string, error: unknown) => void): Promise<IconImage> {
+  try {
+    return await readIcon(file, size);
+  } catch (error) {
+    onProblem?.(`the icon ${file} could not be read; a plain one is shown`, error);
+    const { data, info } = await sharp({ create: { width: size, height: size, channels: 4, background: FALLBACK_COLOUR } })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, rgba: data };
+  }
+}
+
+async function readIcon(file: string, size: number): Promise<IconImage> {
   const { data, info } = await sharp(file)
     .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
     .ensureAlpha()

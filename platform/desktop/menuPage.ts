@@ -1,13 +1,8 @@
 // The pop-up menu drawn by the layer (context menus, and the X tray icon's menu): the entries of a
 // menu model, the page that draws them in a small frameless window, and the editing roles.
-import type { Menu } from '../menu';
+import type { Menu, PopupMenuEntry } from '../types';
 
-export interface MenuPageEntry {
-  label: string;
-  shortcut: string;
-  enabled: boolean;
-  separator: boolean;
-}
+export type MenuPageEntry = PopupMenuEntry;
 
 /** The editing roles: the label and shortcut a desktop shows, and the browser's editing command. */
 export const EDITING_ROLES: Readonly<Record<string, { label: string; shortcut: string; command: string }>> = {

@@ -285,7 +285,7 @@ export class SniTray extends EventEmitter {
   }
 
   async setIcon(file: string): Promise<void> {
-    const images = await Promise.all(SNI_ICON_SIZES.map((size) => loadIcon(file, size)));
+    const images = await Promise.all(SNI_ICON_SIZES.map((size, index) => loadIcon(file, size, index === 0 ? this.onProblem : undefined)));
     this.pixmaps = images.map((image) => [image.width, image.height, argbNetworkOrder(image)]);
     if (this.item) this.item.NewIcon();
   }

@@ -38,6 +38,7 @@ export interface XEvent {
 export class XConnection extends EventEmitter {
   readonly screen: XScreen;
   private readonly atoms = new Map<string, Promise<number>>();
+  private readonly atomNames = new Map<number, string>();
   private closed = false;
 
   private constructor(
@@ -134,12 +135,20 @@ export class XConnection extends EventEmitter {
     if (!known) {
       known = this.call<number>('InternAtom', false, name);
       this.atoms.set(name, known);
+      known.then((atom) => this.atomNames.set(atom, name), () => undefined);
       known.catch(() => this.atoms.delete(name));
     }
     return known;
   }
 
+  /** The name of an atom this connection has interned already, without asking the server. */
+  atomNameKnown(atom: number): string | undefined {
+    return this.atomNames.get(atom);
+  }
+
   async atomName(atom: number): Promise<string> {
+    const known = this.atomNames.get(atom);
+    if (known) return known;
     return this.call<string>('GetAtomName', atom);
   }
 

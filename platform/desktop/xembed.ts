@@ -71,7 +71,7 @@ export class XEmbedTray extends EventEmitter {
     const x = this.x;
     this.selection = await x.atom('_NET_SYSTEM_TRAY_S0');
     this.manager = await x.atom('MANAGER');
-    this.image = await loadIcon(this.iconFile, XEMBED_ICON_SIZE);
+    this.image = await loadIcon(this.iconFile, XEMBED_ICON_SIZE, this.onProblem);
     this.wid = x.newId();
     x.send('CreateWindow', this.wid, x.screen.root, 0, 0, this.size.width, this.size.height, 0, 0, 0, 0, {
       backgroundPixel: 0xd6d6d6,

@@ -2,7 +2,7 @@
 // browser flag offers (frameless, always on top, skip taskbar, fixed size, transient, modal), hidden
 // by withdrawing it, and read back so the layer reports what is really on screen.
 import { EventEmitter } from 'node:events';
-import type { Rectangle } from '../types';
+import type { ObservedWindow, Rectangle } from '../types';
 import { EVENT_MASK, type XConnection, type XEvent } from './xconnection';
 
 /** _MOTIF_WM_HINTS flags and fields. */
@@ -14,6 +14,8 @@ const MWM_FUNC_MINIMIZE = 8;
 const MWM_FUNC_MAXIMIZE = 16;
 const MWM_FUNC_CLOSE = 32;
 /** WM_SIZE_HINTS flags: program-specified minimum and maximum size. */
+const US_POSITION = 1;
+const US_SIZE = 2;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
 /** _NET_WM_STATE client-message actions. */
@@ -53,12 +55,53 @@ export interface XWindowReading {
   bounds: Rectangle;
 }
 
+/** _MOTIF_WM_HINTS of the hints: decorations (frame) and the functions the window offers. */
+function motifHints(hints: XHints): number[] {
+  let functions = MWM_FUNC_MOVE;
+  if (hints.resizable) functions |= MWM_FUNC_RESIZE;
+  if (hints.minimizable) functions |= MWM_FUNC_MINIMIZE;
+  if (hints.maximizable && hints.resizable) functions |= MWM_FUNC_MAXIMIZE;
+  if (hints.closable) functions |= MWM_FUNC_CLOSE;
+  let flags = MWM_HINTS_FUNCTIONS;
+  let decorations = 0;
+  if (hints.frameless) flags |= MWM_HINTS_DECORATIONS;
+  else decorations = 1;
+  return [flags, functions, decorations, 0, 0];
+}
+
 /** The top-level windows the window manager lists; every root child where none runs. */
 export async function topLevelWindows(x: XConnection): Promise<number[]> {
   const listed = await x.cardinals(x.screen.root, '_NET_CLIENT_LIST').catch(() => []);
   if (listed.length > 0) return listed;
   const tree = await x.call<{ children: number[] }>('QueryTree', x.screen.root);
   return tree.children;
+}
+
+/** WM_HINTS flags and initial states. */
+const WM_HINT_INPUT = 1;
+const WM_HINT_STATE = 2;
+export const NORMAL_STATE = 1;
+export const ICONIC_STATE = 3;
+
+/**
+ * Sets WM_HINTS' initial state (the state a window manager gives the window when it takes it),
+ * keeping the browser's other fields; a window that says nothing of input takes the focus.
+ */
+export async function setInitialState(x: XConnection, wid: number, state: number): Promise<void> {
+  const hints = await x.cardinals(wid, 'WM_HINTS');
+  const fields = [...hints, 0, 0, 0, 0, 0, 0, 0, 0, 0].slice(0, 9);
+  if (!(fields[0] & WM_HINT_INPUT)) {
+    fields[0] |= WM_HINT_INPUT;
+    fields[1] = 1;
+  }
+  fields[0] |= WM_HINT_STATE;
+  fields[2] = state;
+  await x.setCardinals(wid, 'WM_HINTS', 'WM_HINTS', fields);
+}
+
+/** Whether a window manager runs on the screen. */
+export async function windowManagerRuns(x: XConnection): Promise<boolean> {
+  return (await x.cardinals(x.screen.root, '_NET_SUPPORTING_WM_CHECK').catch(() => [])).length > 0;
 }
 
 /** The window's position on the root and its size. */
@@ -107,6 +150,10 @@ export class XWindow extends EventEmitter {
   private fixedSize: { width: number; height: number } | undefined;
   private readonly listener = (event: XEvent) => this.onEvent(event);
   private lastBounds: Rectangle | undefined;
+  private reading: ObservedWindow | undefined;
+  /** Born hidden: kept inside an unmapped window of the layer's, out of the window manager's reach. */
+  private parkedIn = 0;
+  private refreshing: NodeJS.Timeout | undefined;
 
   constructor(
     readonly x: XConnection,
@@ -115,14 +162,46 @@ export class XWindow extends EventEmitter {
     super();
     x.on('event', this.listener);
     x.send('ChangeWindowAttributes', wid, { eventMask: EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange });
+    this.on('changed', () => this.refreshSoon());
+  }
+
+  /** What the window manager gives the window, as last read (undefined before a first reading). */
+  observed(): ObservedWindow | undefined {
+    return this.reading ? { ...this.reading } : undefined;
+  }
+
+  private refreshSoon(): void {
+    if (this.refreshing) return;
+    this.refreshing = setTimeout(() => {
+      this.refreshing = undefined;
+      this.refresh().catch(() => undefined);
+    }, 15);
+    this.refreshing.unref?.();
+  }
+
+  /** Reads back what the window manager allows and shows; where none lists actions, nothing is claimed. */
+  async refresh(): Promise<void> {
+    const reading = await this.read();
+    if (!reading.mapped || reading.allowedActions.length === 0) return;
+    const allowed = (action: string) => reading.allowedActions.includes(`_NET_WM_ACTION_${action}`);
+    const extents = reading.frameExtents;
+    this.reading = {
+      alwaysOnTop: reading.states.includes('_NET_WM_STATE_ABOVE'),
+      resizable: allowed('RESIZE'),
+      minimizable: allowed('MINIMIZE'),
+      maximizable: allowed('MAXIMIZE_HORZ') || allowed('MAXIMIZE_VERT'),
+      closable: allowed('CLOSE'),
+      frame: extents.left + extents.right + extents.top + extents.bottom > 0,
+    };
   }
 
   dispose(): void {
+    if (this.refreshing) clearTimeout(this.refreshing);
     this.x.off('event', this.listener);
   }
 
   private onEvent(event: XEvent): void {
-    if (event.name === 'ConfigureNotify' && event.wid === this.wid) {
+    if (event.name === 'ConfigureNotify' && event.wid === this.wid && !this.parkedIn) {
       // The event's position is relative to the window manager's frame: ask for the root position.
       rootBounds(this.x, this.wid).then(
         (bounds) => {
@@ -137,23 +216,36 @@ export class XWindow extends EventEmitter {
       this.emit('changed');
     } else if ((event.name === 'MapNotify' || event.name === 'UnmapNotify') && event.wid === this.wid) {
       this.emit('changed');
+    } else if (event.name === 'DestroyNotify' && event.wid === this.wid) {
+      this.dispose();
+      this.emit('destroyed');
     }
+  }
+
+  /**
+   * The hints a window manager reads when it takes the window: set before the window is first
+   * mapped, over the browser's own first ones.
+   */
+  async prepare(hints: XHints): Promise<void> {
+    this.hints = { ...hints };
+    await this.x.setCardinals(this.wid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(hints));
+    if (hints.transientFor !== undefined) await this.x.setCardinals(this.wid, 'WM_TRANSIENT_FOR', 'WINDOW', [hints.transientFor]);
+    if (hints.popupMenu) {
+      await this.x.setCardinals(this.wid, '_NET_WM_WINDOW_TYPE', 'ATOM', [await this.x.atom('_NET_WM_WINDOW_TYPE_POPUP_MENU')]);
+    }
+    const atoms = await Promise.all(this.wantedStates().map((state) => this.x.atom(state)));
+    await this.x.setCardinals(this.wid, '_NET_WM_STATE', 'ATOM', atoms);
+  }
+
+  get currentHints(): XHints | undefined {
+    return this.hints ? { ...this.hints } : undefined;
   }
 
   /** Hints that hold whether the window is shown or not (MOTIF, size, transient, type). */
   async setHints(hints: XHints, size: { width: number; height: number }): Promise<void> {
     this.hints = { ...hints };
     const x = this.x;
-    let functions = MWM_FUNC_MOVE;
-    if (hints.resizable) functions |= MWM_FUNC_RESIZE;
-    if (hints.minimizable) functions |= MWM_FUNC_MINIMIZE;
-    if (hints.maximizable && hints.resizable) functions |= MWM_FUNC_MAXIMIZE;
-    if (hints.closable) functions |= MWM_FUNC_CLOSE;
-    let flags = MWM_HINTS_FUNCTIONS;
-    let decorations = 0;
-    if (hints.frameless) flags |= MWM_HINTS_DECORATIONS;
-    else decorations = 1;
-    await x.setCardinals(this.wid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [flags, functions, decorations, 0, 0]);
+    await x.setCardinals(this.wid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(hints));
     await this.setFixedSize(hints.resizable ? undefined : size);
     if (hints.transientFor !== undefined) await x.setCardinals(this.wid, 'WM_TRANSIENT_FOR', 'WINDOW', [hints.transientFor]);
     if (hints.popupMenu) {
@@ -165,14 +257,32 @@ export class XWindow extends EventEmitter {
   /** Min = max size keeps the window manager (and the user) from resizing; undefined lifts it. */
   async setFixedSize(size: { width: number; height: number } | undefined): Promise<void> {
     this.fixedSize = size ? { ...size } : undefined;
-    const hints = new Array(18).fill(0);
-    if (size) {
-      hints[0] = P_MIN_SIZE | P_MAX_SIZE;
-      hints[5] = size.width;
-      hints[6] = size.height;
-      hints[7] = size.width;
-      hints[8] = size.height;
-    }
+    await this.editSizeHints((hints) => {
+      hints[0] &= ~(P_MIN_SIZE | P_MAX_SIZE);
+      if (size) {
+        hints[0] |= P_MIN_SIZE | P_MAX_SIZE;
+        hints[5] = hints[7] = size.width;
+        hints[6] = hints[8] = size.height;
+      }
+    });
+  }
+
+  /** Asks the window manager to map the window at these bounds (user-specified position and size). */
+  async placeAt(bounds: Rectangle): Promise<void> {
+    await this.editSizeHints((hints) => {
+      hints[0] |= US_POSITION | US_SIZE;
+      hints[1] = bounds.x;
+      hints[2] = bounds.y;
+      hints[3] = bounds.width;
+      hints[4] = bounds.height;
+    });
+  }
+
+  /** WM_NORMAL_HINTS keeps the browser's own fields (its gravity, its increments). */
+  private async editSizeHints(edit: (hints: number[]) => void): Promise<void> {
+    const current = await this.x.cardinals(this.wid, 'WM_NORMAL_HINTS');
+    const hints = [...current, ...new Array(18).fill(0)].slice(0, 18);
+    edit(hints);
     await this.x.setCardinals(this.wid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', hints);
   }
 
@@ -222,18 +332,51 @@ export class XWindow extends EventEmitter {
    * Maps the window with its states set beforehand (the window manager reads them when it takes
    * the window), maximized if asked. Resolves once it is viewable.
    */
+  /**
+   * Before the browser first maps it: moves the window into an unmapped window of the layer's, so
+   * that the browser's map shows nothing and the window manager never takes it until it is shown.
+   */
+  park(container: number): void {
+    this.parkedIn = container;
+    this.x.send('ReparentWindow', this.wid, container, 0, 0);
+  }
+
+  get parked(): boolean {
+    return this.parkedIn !== 0;
+  }
+
+  private async unpark(): Promise<void> {
+    if (!this.parkedIn) return;
+    this.parkedIn = 0;
+    const bounds = this.lastBounds;
+    this.x.send('UnmapWindow', this.wid);
+    this.x.send('ReparentWindow', this.wid, this.x.screen.root, bounds?.x ?? 0, bounds?.y ?? 0);
+    await this.x.sync();
+  }
+
   async show(options: { maximized?: boolean } = {}): Promise<void> {
+    await this.unpark();
     const states = this.wantedStates();
     if (options.maximized) states.push('_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ');
     const atoms = await Promise.all(states.map((state) => this.x.atom(state)));
     await this.x.setCardinals(this.wid, '_NET_WM_STATE', 'ATOM', atoms);
+    // A window born hidden was born iconic: it maps as a normal window now.
+    await setInitialState(this.x, this.wid, NORMAL_STATE);
     const viewable = this.waitFor(async () => this.isMapped());
     this.x.send('MapWindow', this.wid);
     await viewable;
   }
 
+  /** Whether a window manager has taken the window (it sets WM_STATE then). */
+  async managed(): Promise<boolean> {
+    return (await this.x.cardinals(this.wid, 'WM_STATE')).length > 0;
+  }
+
   /** Withdraws the window: unmapped and out of the window list, where the user cannot reach it. */
   async withdraw(): Promise<void> {
+    if (this.parkedIn) return;
+    // A window the window manager has not taken yet would be taken after the withdrawal.
+    if (await windowManagerRuns(this.x)) await this.waitFor(() => this.managed(), 1000);
     this.x.send('UnmapWindow', this.wid);
     // The synthetic UnmapNotify tells the window manager of a withdrawal from the iconic state too.
     this.x.send(

@@ -47,7 +47,13 @@ export function sharpDecoder(sharp: SharpFactory): ImageDecoder {
 /** Loads the decoder when the platform test admits `platform`; elsewhere there is none. */
 export function loadImageDecoder(platform: string = process.platform): ImageDecoder | undefined {
   if (platform !== IMAGE_DECODER_PLATFORM) return undefined;
-  // Loaded only here, so a platform without the decoder never loads its native library.
+  // The native library is loaded on the first page, not when the services load (it takes a good
+  // part of the start-up, and most runs never export); a platform without the decoder never loads it.
+  let decoder: ImageDecoder | undefined;
   // eslint-disable-next-line @typescript-eslint/no-var-requires
-  return sharpDecoder(require('sharp') as SharpFactory);
+  const loaded = () => (decoder ??= sharpDecoder(require('sharp') as SharpFactory));
+  return {
+    decode: async (file) => loaded().decode(file),
+    fit: async (page, width, height) => loaded().fit(page, width, height),
+  };
 }

@@ -2,9 +2,8 @@
 // path copies the value into growing buffers, so a report's frames would be held twice over. The
 // dataset is encoded without it and the element is written after it from the frames as they are.
 import { randomUUID } from 'node:crypto';
-import { data as dcmjsData } from 'dcmjs';
-
-const { DicomDict, DicomMessage, DicomMetaDictionary, WriteBufferStream } = dcmjsData;
+import type { data as dcmjsData } from 'dcmjs';
+import { dcmjs } from './library';
 
 export type DicomRecord = Record<string, unknown>;
 
@@ -32,11 +31,11 @@ function isRecord(value: unknown): value is DicomRecord {
 export function checkKeywords(record: DicomRecord, where: string): void {
   for (const keyword of Object.keys(record)) {
     if (ENCODER_KEYS.has(keyword)) continue;
-    if (!Object.hasOwn(DicomMetaDictionary.nameMap, keyword)) {
+    if (!Object.hasOwn(dcmjs().data.DicomMetaDictionary.nameMap, keyword)) {
       throw new Error(`unknown DICOM keyword "${keyword}" in ${where}`);
     }
     const value = record[keyword];
-    if (DicomMetaDictionary.nameMap[keyword].vr !== 'SQ' || value === null || value === undefined) continue;
+    if (dcmjs().data.DicomMetaDictionary.nameMap[keyword].vr !== 'SQ' || value === null || value === undefined) continue;
     const items = Array.isArray(value) ? value : [value];
     items.forEach((item, index) => {
       if (isRecord(item)) checkKeywords(item, `${where} ${keyword}[${index}]`);
@@ -110,19 +109,19 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
   const header = pixelDataHeader(transferSyntax, padded);
   const source = { ...dataset };
   delete source.PixelData;
-  const tagged = DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
+  const tagged = dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(source) as DicomRecord);
 
   // Elements sort by tag; the few that come after the pixel data are encoded after it.
   const before: dcmjsData.TaggedDataset = {};
   const after: dcmjsData.TaggedDataset = {};
   for (const [tag, element] of Object.entries(tagged)) (tag > PIXEL_DATA_TAG ? after : before)[tag] = element;
-  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+  const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
   dict.dict = before;
   const tail: Buffer[] = [];
   if (padded !== pixelLength) tail.push(Buffer.alloc(1));
   if (Object.keys(after).length > 0) {
-    const stream = new WriteBufferStream(1024, true);
-    DicomMessage.write(after, stream, transferSyntax);
+    const stream = new (dcmjs().data.WriteBufferStream)(1024, true);
+    dcmjs().data.DicomMessage.write(after, stream, transferSyntax);
     tail.push(Buffer.from(stream.getBuffer()));
   }
   return { head: Buffer.concat([Buffer.from(dict.write()), header]), pixelLength, tail };
@@ -134,8 +133,8 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
  */
 export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: readonly Buffer[]): Buffer[] {
   if (!frames) {
-    const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
-    dict.dict = DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
+    const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+    dict.dict = dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
     return [Buffer.from(dict.write())];
   }
   const envelope = encodeAroundFrames(meta, dataset, frames.reduce((sum, frame) => sum + frame.length, 0));

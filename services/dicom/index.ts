@@ -25,6 +25,8 @@ const PAGE_NUMBER_VECTOR_TAG = 0x00182001;
 export const DECODE_AHEAD = 3;
 /** The journal of temporary object files, in the data folder. */
 export const TEMPORARIES_JOURNAL = 'dicom-export-temporaries';
+/** Frames are written in slices of this size, each flushed while the next is written. */
+const FLUSH_SLICE_BYTES = 2 * 1024 * 1024;
 /** Free space below which a failed render is put down to a full disk. */
 const LOW_DISK_BYTES = 16 * 1024 * 1024;
 
@@ -109,23 +111,36 @@ function frameWriter(target: string, journal: string | undefined) {
   let file: PartFile | undefined;
   let envelope: FrameEnvelope | undefined;
   let appended = 0;
+  const open = () => {
+    file ??= openPartFile(target, journal);
+    return file;
+  };
   return {
+    /** Makes the temporary file ahead of the first frame. */
+    open,
     begin(frameEnvelope: FrameEnvelope) {
       envelope = frameEnvelope;
-      file = openPartFile(target, journal);
-      file.write(envelope.head);
+      open().write(envelope.head);
     },
     append(frame: Buffer) {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
-      file.write(frame);
+      // In slices, each flushed behind the next: the disk writes while the frames are still coming.
+      for (let at = 0; at < frame.length; at += FLUSH_SLICE_BYTES) {
+        file.write(frame.subarray(at, at + FLUSH_SLICE_BYTES));
+        file.flushBehind();
+      }
       appended += frame.length;
     },
-    async commit() {
+    /** Writes what follows the frames and flushes; `place` then puts the object in place. */
+    async flush() {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended !== envelope.pixelLength) throw new Error(`${target}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
       for (const piece of envelope.tail) file.write(piece);
-      await file.commit();
+      await file.flush();
+    },
+    place() {
+      file?.place();
     },
     discard() {
       file?.discard();
@@ -204,21 +219,34 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
 
   /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
   function pageDecoder(): (file: string, index: number) => Promise<DecodedPage> {
-    let size: Promise<{ width: number; height: number }> | undefined;
-    let first: Promise<DecodedPage> | undefined;
+    // A later page can be decoded before the first (its renderer may finish sooner): it waits for
+    // the first page's size, not for the first page's decode to have been asked for.
+    let firstSize!: (size: { width: number; height: number }) => void;
+    let noFirst!: (error: unknown) => void;
+    const size = new Promise<{ width: number; height: number }>((resolve, reject) => {
+      firstSize = resolve;
+      noFirst = reject;
+    });
+    size.catch(() => undefined);
     return async (file, index) => {
       const decoder = requireDecoder();
       if (index === 0) {
-        first = decoder.decode(file);
-        size = first.then((page) => ({ width: page.width, height: page.height }));
-        return first;
+        try {
+          const first = await decoder.decode(file);
+          firstSize({ width: first.width, height: first.height });
+          return first;
+        } catch (error) {
+          noFirst(error);
+          throw error;
+        }
       }
       const page = await decoder.decode(file);
-      const { width, height } = await (size as Promise<{ width: number; height: number }>);
+      const { width, height } = await size;
       return page.width === width && page.height === height ? page : decoder.fit(page, width, height);
     };
   }
 
+  /** The image object of a PDF export: the page's dataset made a multi-frame true colour image. */
   function pagesObject(dataset: DicomRecord, width: number, height: number, frameCount: number): { meta: DicomRecord; dataset: DicomRecord } {
     const pages: DicomRecord = { ...dataset };
     delete pages.MIMETypeOfEncapsulatedDocument;
@@ -272,7 +300,35 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     const image = frameWriter(imagesOutput, deps.journal);
     let document: PartFile | undefined;
     let imageCommitted = false;
+    // The document object needs no page: it is written and flushed while the pages render, and
+    // put in place only after the image object.
+    const documentFlushed = (async () => {
+      await Promise.resolve();
+      const documentDataset: DicomRecord = {
+        ...dataset,
+        EncapsulatedDocument: fs.readFileSync(pdfPath),
+        SOPInstanceUID: freshUid(),
+        SeriesInstanceUID: freshUid(),
+      };
+      const documentMeta: DicomRecord = {
+        ...meta,
+        ImplementationClassUID: freshUid(),
+        MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
+      };
+      const pieces = encodePart10(documentMeta, documentDataset);
+      document = openPartFile(output, deps.journal);
+      for (const piece of pieces) document.write(piece);
+      await document.flush();
+      return document;
+    })();
+    documentFlushed.catch(() => undefined);
     try {
+      // Made ahead when it can be; a failure to make it is told when the first frame needs it.
+      try {
+        image.open();
+      } catch {
+        // begin() tries again.
+      }
       let frameCount: number;
       try {
         frameCount = (await rendering.layout).pages;
@@ -291,37 +347,18 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
           image.append(page.data);
         },
       );
-      // The image object is flushed while the document object is encoded and written.
-      const imageDone = image.commit().then(() => {
-        imageCommitted = true;
-      });
-      imageDone.catch(() => undefined);
-
-      const documentDataset: DicomRecord = {
-        ...dataset,
-        EncapsulatedDocument: fs.readFileSync(pdfPath),
-        SOPInstanceUID: freshUid(),
-        SeriesInstanceUID: freshUid(),
-      };
-      const documentMeta: DicomRecord = {
-        ...meta,
-        ImplementationClassUID: freshUid(),
-        MediaStorageSOPInstanceUID: documentDataset.SOPInstanceUID,
-      };
-      const pieces = encodePart10(documentMeta, documentDataset);
-      try {
-        document = openPartFile(output, deps.journal);
-        for (const piece of pieces) document.write(piece);
-      } finally {
-        // The image object stands whatever became of the document object.
-        await imageDone;
-      }
+      // The image object stands whatever became of the document object.
+      await image.flush();
+      image.place();
+      imageCommitted = true;
       // Only once the image object is in place does the document replace what `output` held.
-      await document.commit();
+      (await documentFlushed).place();
       return { output, images: imagesOutput };
     } catch (error) {
       image.discard();
-      document?.discard();
+      // Whatever the document's own fate, its temporary file goes once it has settled.
+      await documentFlushed.catch(() => undefined);
+      (document as PartFile | undefined)?.discard();
       await rendering.cancel();
       if (!imageCommitted) removePageFiles(folder, filePrefix, madeFolder);
       throw error;
@@ -372,7 +409,8 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
         },
       );
       if (imagePaths.length === 0) file.begin(envelope);
-      await file.commit();
+      await file.flush();
+      file.place();
     } catch (error) {
       file.discard();
       throw error;

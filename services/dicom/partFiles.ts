@@ -100,8 +100,15 @@ export function sweepJournal(journal: string | undefined): void {
 export interface PartFile {
   /** Appends the bytes at the end. */
   write(piece: Buffer): void;
-  /** Flushes the file to the disk and renames it into place. */
-  commit(): Promise<void>;
+  /**
+   * Starts flushing what is written so far while writing goes on, unless a flush is under way, so
+   * the final flush has little left to wait for.
+   */
+  flushBehind(): void;
+  /** Flushes the file to the disk; nothing more can be written. */
+  flush(): Promise<void>;
+  /** Renames the flushed file into place. */
+  place(): void;
   /** Removes the temporary file; the place keeps what it held before. */
   discard(): void;
 }
@@ -130,6 +137,9 @@ export function openPartFile(target: string, journal?: string): PartFile {
   }
   live.add(temporary);
   let fd: number | undefined;
+  let flushed = false;
+  let behind: Promise<void> | undefined;
+  let behindFailure: unknown;
   const forget = () => {
     live.delete(temporary);
     if (entry !== undefined) removeQuietly(entry);
@@ -162,13 +172,36 @@ export function openPartFile(target: string, journal?: string): PartFile {
         throw writeFailure(error, target);
       }
     },
-    async commit() {
+    flushBehind() {
+      if (fd === undefined || behind !== undefined) return;
+      const open = fd;
+      behind = new Promise<void>((resolve) =>
+        fs.fdatasync(open, (error) => {
+          behindFailure ??= error ?? undefined;
+          behind = undefined;
+          resolve();
+        }),
+      );
+    },
+    async flush() {
       if (fd === undefined) throw new Error(`${target} is already closed`);
       const open = fd;
+      fd = undefined;
       try {
+        await behind;
+        if (behindFailure !== undefined) throw behindFailure;
         await new Promise<void>((resolve, reject) => fs.fsync(open, (error) => (error ? reject(error) : resolve())));
-        fd = undefined;
         fs.closeSync(open);
+        flushed = true;
+      } catch (error) {
+        fd = open;
+        discard();
+        throw writeFailure(error, target);
+      }
+    },
+    place() {
+      if (!flushed) throw new Error(`${target} is not flushed`);
+      try {
         fs.renameSync(temporary, target);
       } catch (error) {
         discard();

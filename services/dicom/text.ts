@@ -2,10 +2,8 @@
 // value the standard cannot carry is refused by attribute name (never echoed whole, it may be a
 // patient's), and text outside ASCII in a dataset that names no character set gets UTF-8 declared,
 // since the encoder writes such text as UTF-8 and a reader without the declaration garbles it.
-import { constants as dcmjsConstants, data as dcmjsData } from 'dcmjs';
 import type { DicomRecord } from './encoder';
-
-const { DicomMetaDictionary } = dcmjsData;
+import { dcmjs } from './library';
 
 /** Declared where the page's text needs more than ASCII and the page named no character set. */
 export const UTF8_CHARACTER_SET = 'ISO_IR 192';
@@ -75,7 +73,9 @@ function characterSet(value: unknown): Findings['declared'] {
   const name = values.join('\\');
   if (values.length !== 1 || typeof values[0] !== 'string') return { name, holds: undefined };
   const term = values[0].replace(/\0/g, '').trim().replace(/[_ ]/g, '-').toLowerCase();
-  const mapping = dcmjsConstants.encodingMapping as Record<string, string>;
+  // The default repertoire named outright: ASCII, although the encoder would write Latin-1 under it.
+  if (term === 'iso-ir-6') return { name, holds: () => false };
+  const mapping = dcmjs().constants.encodingMapping as Record<string, string>;
   const label = Object.hasOwn(mapping, term) ? mapping[term] : undefined;
   let decoder: TextDecoder;
   try {
@@ -126,7 +126,7 @@ function checkValue(text: string, where: string, vr: string, rule: VrRule, findi
 function vrOf(record: DicomRecord, keyword: string): string | undefined {
   const vrMap = record._vrMap;
   if (isRecord(vrMap) && typeof vrMap[keyword] === 'string') return vrMap[keyword] as string;
-  return Object.hasOwn(DicomMetaDictionary.nameMap, keyword) ? DicomMetaDictionary.nameMap[keyword].vr : undefined;
+  return Object.hasOwn(dcmjs().data.DicomMetaDictionary.nameMap, keyword) ? dcmjs().data.DicomMetaDictionary.nameMap[keyword].vr : undefined;
 }
 
 function checkRecord(record: DicomRecord, where: string, findings: Findings): void {

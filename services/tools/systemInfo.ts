@@ -1,14 +1,19 @@
 // The system-information facade: three queries of the machine, each measured afresh, reachable by
 // name for these three names only.
-import * as si from 'systeminformation';
+import type * as Si from 'systeminformation';
+
+// Loaded on the first query, not at start: the library takes a while to load, and most runs never ask.
+let library: typeof Si | undefined;
+// eslint-disable-next-line @typescript-eslint/no-var-requires
+const si = (): typeof Si => (library ??= require('systeminformation') as typeof Si);
 
 export const systemInfo = {
   /** The machine-identity record. */
-  machineInfo: (): ReturnType<typeof si.system> => si.system(),
+  machineInfo: (): ReturnType<typeof Si.system> => si().system(),
   /** The chassis record. */
-  chassis: (): ReturnType<typeof si.chassis> => si.chassis(),
+  chassis: (): ReturnType<typeof Si.chassis> => si().chassis(),
   /** One record per physical disk. */
-  diskInfo: (): ReturnType<typeof si.diskLayout> => si.diskLayout(),
+  diskInfo: (): ReturnType<typeof Si.diskLayout> => si().diskLayout(),
 };
 
 export type SystemInfoQueryName = keyof typeof systemInfo;

@@ -124,16 +124,15 @@ test('temporary files of a killed export are removed at the next start, and by t
     detached: true,
   });
   const exited = new Promise((resolve) => child.on('exit', resolve));
-  // Killed as soon as its image object is being written.
-  while (parts(dir).length === 0) {
+  // Killed once its image object holds a few frames.
+  while (!parts(dir).some((file) => (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 16 * 1024 * 1024)) {
     assert.equal(child.exitCode, null, 'the export ended before it could be killed');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   process.kill(-(child.pid as number), 'SIGKILL');
   await exited;
-  const [stale] = parts(dir);
-  assert.ok(fs.statSync(stale).size > 0);
-  assert.equal(files(journal).length, 1);
+  assert.ok(parts(dir).length >= 1);
+  assert.equal(files(journal).length, parts(dir).length, 'one journal entry for each temporary file');
 
   // The next start: a writer with the same journal sweeps it.
   testWriter({ journal });

@@ -9,6 +9,7 @@ import { pdfReportRecords } from '../../fixtures/dicom/attributes';
 import { damagePdf, makePdf, type PdfPageSpec } from '../../fixtures/dicom/pdf';
 import { dump, extractFrame, extractPdf, iodErrors, type Raster } from '../../fixtures/dicom/validators';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
+import { renderWithPdftoppm } from '../../../services/dicom/pages';
 
 type Rgb = [number, number, number];
 
@@ -136,13 +137,36 @@ test('frames follow the page numbers, also past nine pages', async () => {
   assert.ok(extractPdf(run.output, run.dir).equals(run.pdf), 'an even-length PDF comes back byte for byte');
 });
 
+test('a first page that renders after the others still comes first, and sizes the frames', async () => {
+  const bands: Rgb[] = [[1, 0, 0], [0, 0.6, 0], [0, 0, 1], [1, 1, 0]];
+  const writer = testWriter({
+    renderProcesses: 4,
+    renderPdf: async (pdf, root, first, last, signal) => {
+      if (first === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      await renderWithPdftoppm(pdf, root, first, last, signal);
+    },
+  });
+  const run = await exportPdf(
+    bands.map((band, index) => (index === 0 ? { ...SMALL, band } : { width: 108, height: 72, band })),
+    'odd',
+    writer,
+  );
+  const image = dump(run.result.images);
+  assert.deepEqual([image.elements.get('Columns')?.value, image.elements.get('Rows')?.value], ['150', '225']);
+  assert.deepEqual(iodErrors(run.result.images), []);
+  bands.forEach((band, index) => {
+    const y = index === 0 ? 3 : Math.floor((225 - 100) / 2) + 4;
+    assertColour(pixel(extractFrame(run.result.images, index + 1, run.dir), 75, y), band, `frame ${index + 1}`);
+  });
+});
+
 test('pages of other sizes are fitted into the first page on white, so the pixel data matches Rows x Columns', async () => {
   const red: Rgb = [1, 0, 0];
   const blue: Rgb = [0, 0, 1];
   const run = await exportPdf(
     [
       { ...SMALL, band: [0, 0.6, 0] },
-      { width: 108, height: 72, band: red }, // landscape: scaled down, white above and below
+      { width: 108, height: 72, band: red, lines: ['Legible 10 pt'] }, // landscape: scaled down, white above and below
       { width: 36, height: 54, band: blue }, // half size, same shape: scaled up to fill
     ],
     'odd',
@@ -161,6 +185,12 @@ test('pages of other sizes are fitted into the first page on white, so the pixel
   assertColour(pixel(landscape, 75, rows - 3), [1, 1, 1], 'margin below the landscape page');
   // The landscape page, 100 rows high once fitted, sits in the middle; its band is its top rows.
   assertColour(pixel(landscape, 75, Math.floor((rows - 100) / 2) + 4), red, 'band of the fitted landscape page');
+  // Its text is scaled down, not blurred away: strokes still come out nearly black.
+  let darkest = 255;
+  for (let y = Math.floor((rows - 100) / 2) + 16; y < Math.floor((rows + 100) / 2); y += 1) {
+    for (let x = 0; x < columns; x += 1) darkest = Math.min(darkest, Math.max(...pixel(landscape, x, y)));
+  }
+  assert.ok(darkest < 80, `the fitted page's text is legible (darkest stroke ${darkest})`);
   assertColour(pixel(extractFrame(run.result.images, 3, run.dir), 75, 4), blue, 'band of the enlarged page');
 });
 

@@ -66,6 +66,7 @@ test('a declared single-byte character set is written in that set; text it canno
   }
   const refused: [Record<string, unknown>, RegExp][] = [
     [{ SpecificCharacterSet: 'ISO_IR 100', PatientName: 'Łukasz' }, /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 100: character 1 is U\+0141$/],
+    [{ SpecificCharacterSet: 'ISO_IR 6', PatientName: 'Zoë' }, /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 6: character 3 is U\+00EB$/],
     [{ SpecificCharacterSet: 'GB18030', PatientName: '王^小明' }, /^Error: PatientName \(PN\) holds text outside ASCII, which the declared character set GB18030 cannot be written in here \(ISO_IR 192 can\)$/],
     [{ SpecificCharacterSet: ['', 'ISO 2022 IR 87'], PatientName: 'ヤマダ' }, /declared character set \\ISO 2022 IR 87 cannot be written in here/],
   ];

@@ -140,8 +140,8 @@ test('address windows: the runtime defaults, no slot, and an answer for a malfor
 
   const count = allWindows().length;
   for (const payload of [undefined, 'https://example.org', {}, { url: 42 }, { url: '  ' }]) {
-    const reply = (await asker.sendSync('open-url-window', payload)) as { error: unknown; message: string };
-    assert.equal(reply.error, true);
+    const reply = (await asker.sendSync('open-url-window', payload)) as { error: unknown; message: string; code: unknown; name: unknown };
+    assert.deepEqual([reply.error, reply.code, reply.name], [true, -300, 'ERR_INVALID_URL']);
     assert.match(reply.message, /url/);
   }
   assert.equal(allWindows().length, count);
@@ -171,6 +171,7 @@ test('the floating recording window: one at a time, closed without asking, then 
 });
 
 test('a page that fails to load still answers its request, with a failure the page can tell apart', async () => {
+  const errorsBefore = logLines(logFile).filter((line) => line.level === 'error').length;
   for (const [channel, payload] of [
     ['open-print-preview', undefined],
     ['open-modal-window', 'm'],
@@ -186,7 +187,43 @@ test('a page that fails to load still answers its request, with a failure the pa
     assert.match(answer.message, /ERR_CONNECTION_REFUSED/);
     win.destroy();
   }
-  assert.equal(logLines(logFile).filter((line) => line.level === 'error').length, 4);
+  assert.equal(logLines(logFile).filter((line) => line.level === 'error').length, errorsBefore + 4);
+});
+
+test('a window that ends before its page has loaded answers its request once, with the failure', async () => {
+  const ends: Array<[string, (win: PlatformWindow) => void]> = [
+    ['closed by the user', (win) => fake.page(win.id).userClose()],
+    ['destroyed', (win) => win.destroy()],
+    ['its page process gone', (win) => fake.page(win.id).crash()],
+  ];
+  for (const [channel, payload] of [
+    ['open-print-preview', undefined],
+    ['open-modal-window', 'm'],
+    ['open-url-window', { url: 'http://127.0.0.1:1/' }],
+    ['open-recording-window', undefined],
+  ] as const) {
+    for (const [how, end] of ends) {
+      const reply = asker.sendSync(channel, payload);
+      const win = newest();
+      end(win);
+      fake.page(win.id).finishLoad(); // a late load changes nothing
+      const answer = (await reply) as { error: unknown; code: unknown; name: unknown };
+      const expected = how === 'its page process gone' ? windows.WINDOW_ENDED.pageGone : windows.WINDOW_ENDED.closed;
+      assert.deepEqual([answer.error, answer.code, answer.name], [true, expected.code, expected.name], `${channel} ${how}`);
+      win.destroy();
+    }
+  }
+});
+
+test('an open request meeting the hidden modal window leaves it hidden', async () => {
+  const reply = asker.sendSync('open-modal-window', 'quiet');
+  const modal = newest();
+  fake.page(modal.id).finishLoad();
+  assert.equal(await reply, 'quiet');
+  assert.equal(await asker.sendSync('open-print-preview'), R.alreadyOpen);
+  assert.equal(await asker.sendSync('open-modal-window', 'again'), R.alreadyOpen);
+  assert.deepEqual([modal.isVisible(), fake.page(modal.id).visible], [false, false]);
+  modal.destroy();
 });
 
 test('forwarding passes the payload unchanged to its window, and drops it when there is none', () => {
