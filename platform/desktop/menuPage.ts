@@ -79,7 +79,8 @@ html,body{margin:0;padding:0;background:#f4f4f4;font:13px system-ui,"DejaVu Sans
   }
   function step(direction) {
     if (entries.length === 0) return;
-    var index = active;
+    // Nothing marked yet: Down starts at the first entry, Up at the last.
+    var index = active < 0 ? (direction > 0 ? -1 : entries.length) : active;
     for (var n = 0; n < entries.length; n += 1) {
       index = (index + direction + entries.length) % entries.length;
       if (!entries[index].separator && entries[index].enabled) { mark(index); return; }
@@ -117,7 +118,7 @@ html,body{margin:0;padding:0;background:#f4f4f4;font:13px system-ui,"DejaVu Sans
     if (event.key === 'ArrowDown') step(1);
     else if (event.key === 'ArrowUp') step(-1);
     else if (event.key === 'Home') { active = -1; step(1); }
-    else if (event.key === 'End') { active = 0; step(-1); }
+    else if (event.key === 'End') { active = -1; step(-1); }
     else if (event.key === 'Escape') report(-1);
     else if (event.key === 'Enter' || event.key === ' ') {
       if (active >= 0 && entries[active].enabled && !entries[active].separator) report(active);

@@ -98,3 +98,20 @@ export function run(program: string, args: string[], env: NodeJS.ProcessEnv): Pr
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${program} ${args.join(' ')}: ${code} ${err}`))));
   });
 }
+
+/** A PNG of what the screen shows in `area` (read from the X server, as a screen grab does). */
+export async function grabScreen(
+  x: import('../../platform/desktop/xconnection').XConnection,
+  area: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const image = await x.call<{ depth: number; data: Buffer }>('GetImage', 2, x.screen.root, area.x, area.y, area.width, area.height, 0xffffffff);
+  // 24-bit ZPixmap: little-endian BGRX, four bytes a pixel.
+  const rgb = Buffer.alloc(area.width * area.height * 3);
+  for (let i = 0; i < area.width * area.height; i += 1) {
+    rgb[i * 3] = image.data[i * 4 + 2];
+    rgb[i * 3 + 1] = image.data[i * 4 + 1];
+    rgb[i * 3 + 2] = image.data[i * 4];
+  }
+  return sharp(rgb, { raw: { width: area.width, height: area.height, channels: 3 } }).png().toBuffer();
+}

@@ -4,7 +4,7 @@
 // Quit asks, "No" keeps the program, a confirmed quit ends it with its engine.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -49,17 +49,20 @@ after(async () => {
 });
 
 /** The built program, its engine's main page replaced, beside the project's packages. */
+let copied: string | undefined;
 function programCopy(): string {
+  if (copied) return copied;
   const copy = path.join(work, 'program');
   cpSync(path.join(root, 'dist'), path.join(copy, 'dist'), { recursive: true });
   cpSync(path.join(root, 'resources'), path.join(copy, 'resources'), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
   writeFileSync(path.join(copy, 'dist', 'engine', 'pages', 'index.html'), MAIN_PAGE);
-  return path.join(copy, 'dist', 'app', 'main.js');
+  copied = path.join(copy, 'dist', 'app', 'main.js');
+  return copied;
 }
 
-async function freshHome(): Promise<{ home: string; enginePort: number }> {
-  const home = path.join(work, 'home');
+async function freshHome(name: string): Promise<{ home: string; enginePort: number }> {
+  const home = path.join(work, name);
   mkdirSync(path.join(home, 'tmp'), { recursive: true });
   const configHome = path.join(home, '.config');
   const folder = dataFolderOf({ program_data_directory: configHome, drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory });
@@ -67,6 +70,12 @@ async function freshHome(): Promise<{ home: string; enginePort: number }> {
   const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(path.join(folder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
   return { home, enginePort: staticPort };
+}
+
+function logFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.log'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 function refuses(port: number): Promise<boolean> {
@@ -92,7 +101,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 
 test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeout: 120_000 }, async () => {
   const main = programCopy();
-  const { home, enginePort } = await freshHome();
+  const { home, enginePort } = await freshHome('home-tray');
   // Every window the window manager shows gets a frame mapped on the root: none may come while hidden.
   const mapped: number[] = [];
   x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify });
@@ -167,5 +176,35 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
         // gone
       }
     }
+  }
+});
+
+test('no tray host at all: a hidden start says so and shows its main window', { timeout: 60_000 }, async () => {
+  watcher.stop();
+  const main = programCopy();
+  const { home } = await freshHome('home-no-tray');
+  const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') };
+  delete env.WORKSTATION_HEADLESS;
+  delete env.APP_ASSETS_DIR;
+  delete env.WORKSTATION_DEV;
+  const child: ChildProcess = spawn(process.execPath, [main, '--hidden'], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  try {
+    await until('the main window shown', async () => {
+      const [active] = await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW');
+      return active && (await x.text(active, '_NET_WM_NAME')).startsWith(MAIN_TITLE);
+    }, 45_000);
+    // Said in the log file (wherever under the home the logger keeps it), or on the console.
+    const logged = [output, ...logFiles(home).map((file) => readFileSync(file, 'utf8'))].join('\n');
+    assert.match(logged, /no tray host/);
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // gone
+    }
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
   }
 });

@@ -2,11 +2,12 @@
 // pointer and keyboard input (xdotool) and the window manager's own view read back from X.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildMenu, showMessageBox, type PlatformWindow } from '../../../platform';
+import { buildMenu, createTrayIcon, showMessageBox, type PlatformWindow } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { XConnection } from '../../../platform/desktop/xconnection';
+import { EVENT_MASK, XConnection, type XEvent } from '../../../platform/desktop/xconnection';
 import { rootBounds, topLevelWindows } from '../../../platform/desktop/xwindow';
 import { run, startDesktop, type TestDesktop } from '../../support/desktop';
+import { StandInXTray } from '../../support/trayHosts';
 import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, type PageServer } from '../platform/helpers';
 
 const PAGE = `<!doctype html><title>Page</title><body style="margin:0">
@@ -160,15 +161,24 @@ describe('windows on a real X desktop', () => {
     const fieldMenu = buildMenu([{ role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { type: 'separator' }, { role: 'selectAll' }]);
     win.page.on('context-menu', () => fieldMenu.popup({ window: win }));
 
-    const started = Date.now();
+    // From the page's contextmenu reaching the layer to the window manager mapping the menu's frame.
+    let asked = 0;
+    let mappedAt = 0;
+    win.page.once('context-menu', () => (asked = performance.now()));
+    const onMap = (event: XEvent) => {
+      if (event.name === 'MapNotify' && event.event === x.screen.root && asked && !mappedAt) mappedAt = performance.now();
+    };
+    x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify });
+    x.on('event', onMap);
     await run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 210), 'click', '3'], desktop.env);
     const shown = await waitForMenu();
-    const shownAfterMs = Date.now() - started;
+    x.off('event', onMap);
+    const shownAfterMs = Math.round(mappedAt - asked);
     assert.deepEqual(shown.labels, ['Cut', 'Copy', 'Paste', 'Select All']);
     assert.ok(Math.abs(shown.bounds.x - (at.x + 60)) <= 2 && Math.abs(shown.bounds.y - (at.y + 210)) <= 2, JSON.stringify(shown.bounds));
     await until('the menu mapped frameless', async () => (await viewable(shown.xwindow)) && (await x.cardinals(shown.xwindow, '_NET_FRAME_EXTENTS')).every((v) => v === 0));
     assert.ok(!(await listed(shown.xwindow)) || (await states(shown.xwindow)).includes('_NET_WM_STATE_SKIP_TASKBAR'));
-    console.log(`menu shown ${shownAfterMs} ms after the click (xdotool start included)`);
+    console.log(`menu mapped ${shownAfterMs} ms after the page's contextmenu reached the layer`);
     await run('xdotool', ['key', 'Escape'], desktop.env);
     await until('dismissed', async () => (await backend.testing.shownMenu()) === undefined && !(await viewable(shown.xwindow)));
 
@@ -194,6 +204,36 @@ describe('windows on a real X desktop', () => {
     await run('xdotool', ['mousemove', String(at.x + 400), String(at.y + 20), 'click', '1'], desktop.env);
     await until('dismissed by a click elsewhere', async () => (await backend.testing.shownMenu()) === undefined && !(await viewable(again.xwindow)));
     win.destroy();
+  });
+
+  test('an X system tray: the icon docks, a left click opens, a right click gives the menu the layer draws', async () => {
+    const xTray = await StandInXTray.start(desktop.display, { x: x.screen.width - 64, y: 0 });
+    const chosen: string[] = [];
+    let clicks = 0;
+    const icon = createTrayIcon(require.resolve('../../../app/assets/orhq/256x256.png'));
+    try {
+      icon.setToolTip('Workstation');
+      icon.setContextMenu(buildMenu([
+        { label: 'Open', click: () => chosen.push('Open') },
+        { label: 'Quit', click: () => chosen.push('Quit') },
+      ]));
+      icon.on('click', () => (clicks += 1));
+      const hosted = await waitFor(() => (icon.hasHost() === true ? true : undefined), 'the icon docked');
+      assert.equal(hosted, true);
+      const centre = xTray.iconCentre();
+      await run('xdotool', ['mousemove', String(centre.x), String(centre.y), 'click', '1'], desktop.env);
+      await waitFor(() => clicks === 1, 'the click');
+      await run('xdotool', ['mousemove', String(centre.x), String(centre.y), 'click', '3'], desktop.env);
+      const menu = await waitForMenu();
+      assert.deepEqual(menu.labels, ['Open', 'Quit']);
+      assert.ok(menu.bounds.x + menu.bounds.width <= x.screen.width, 'flipped onto the screen');
+      await run('xdotool', ['key', 'Up', 'Return'], desktop.env);
+      await waitFor(() => chosen.length === 1, 'the chosen item');
+      assert.deepEqual(chosen, ['Quit']);
+    } finally {
+      icon.destroy();
+      xTray.stop();
+    }
   });
 
   async function waitForMenu() {
