@@ -1,3 +1,4 @@
+// Message boxes as the shell asks for them: shown by the backend, over a parent window when it is still there.
 import { currentBackend } from './backend';
 import type { MessageBoxOptions } from './types';
 import type { PlatformWindow } from './window';

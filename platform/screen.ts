@@ -1,3 +1,4 @@
+// The screen as the backend reports it: one display, whose bounds are its work area.
 import { currentBackend } from './backend';
 import type { Rectangle } from './types';
 

@@ -8,7 +8,7 @@ import { reportProblem } from '../report';
 import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, PrintToPdfSettings, Rectangle } from '../types';
 import type { Browser, Target } from './browser';
 import type { XWindow } from '../desktop/xwindow';
-import type { CdpEvent } from './connection';
+import { CDP_TIMED_OUT, CdpError, type CdpEvent } from './connection';
 import type { MessageRouter } from './messages';
 import { netErrorCode } from './netErrors';
 import { pageScript } from './pageScript';
@@ -261,8 +261,10 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     let result: Protocol.Page.NavigateResponse;
     try {
       result = await c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
-    } catch {
-      if (!gone) events.loadFailed(netErrorCode('net::ERR_INVALID_URL'), 'ERR_INVALID_URL', url);
+    } catch (error) {
+      // The browser refuses an address it cannot parse; a load it never answers ran out of time.
+      const name = error instanceof CdpError && error.code === CDP_TIMED_OUT ? 'ERR_TIMED_OUT' : 'ERR_INVALID_URL';
+      if (!gone) events.loadFailed(netErrorCode(name), name, url);
       return;
     } finally {
       ownNavigations -= 1;

@@ -217,6 +217,18 @@ test('a launcher page closed by the user is replaced: windows still open', async
   win.destroy();
 });
 
+test('windows opened while the launcher page is closing still open', async () => {
+  for (let round = 0; round < 5; round += 1) {
+    const closing = backend.testing.closeLauncher();
+    const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'))]);
+    await closing;
+    for (const win of wins) {
+      assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
+      win.destroy();
+    }
+  }
+});
+
 test('a command pending in a window the browser closes fails at once; the next window opens', async () => {
   const win = await openLoaded(pages.url('/page'));
   const pending = backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message);
