@@ -1,16 +1,13 @@
 // Application lifecycle: readiness, quitting, the single-instance lock and the platform's folders.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentBackend } from './backend';
+import { takeInstanceLock } from './instanceLock';
+import { reportProblem } from './report';
 import { allWindows, whenLastWindowGone } from './window';
 
-const LOCK_FILE = 'instance.lock';
-const SOCKET_FILE = 'instance.sock';
-/** How long a second start tries to reach the first instance before it gives up. */
-const HAND_OVER_TIMEOUT_MS = 2000;
 const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 export interface QuitEvent {
@@ -28,9 +25,9 @@ class Application extends EventEmitter {
   private name: string | undefined;
   private readonly paths = new Map<string, string>();
   private exitHandler: Exit = (code) => process.exit(code);
-  private lockServer: net.Server | undefined;
-  private lockFile: string | undefined;
-  private handOver: Promise<void> = Promise.resolve();
+  private lockRelease: (() => void) | undefined;
+  /** Settled once the single-instance lock is decided: readiness waits for it. */
+  private lockDecision: Promise<boolean> = Promise.resolve(true);
 
   constructor() {
     super();
@@ -60,14 +57,20 @@ class Application extends EventEmitter {
   private boot(): Promise<void> {
     if (!this.booting) {
       this.booting = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => currentBackend().start())
+        .then(() => this.lockDecision)
+        .then((held) => {
+          // Not the first instance: this start ends without a browser (its quit is under way).
+          if (!held || this.finished) return new Promise<void>(() => undefined);
+          return currentBackend().start();
+        })
         .then(() => {
-          for (const signal of TERMINATION_SIGNALS) process.once(signal, () => this.terminate());
+          for (const signal of TERMINATION_SIGNALS) process.once(signal, () => this.terminate(signal));
           this.ready = true;
           this.emit('ready');
         })
         .catch((error: unknown) => {
           console.error('platform: the browser could not be started:', error);
+          reportProblem('platform: the browser could not be started', error);
           this.finish(1);
         });
     }
@@ -99,6 +102,12 @@ class Application extends EventEmitter {
     this.name = name;
   }
 
+  /** Whether windows can be seen: a display exists and headless mode was not asked for. */
+  hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+    if (env.WORKSTATION_HEADLESS === '1') return false;
+    return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  }
+
   get isPackaged(): boolean {
     return path.basename(process.execPath).replace(/\.exe$/i, '') !== 'node';
   }
@@ -123,6 +132,8 @@ class Application extends EventEmitter {
       case 'exe':
         return process.execPath;
       case 'logs':
+        // Linux keeps logs with the user's state (XDG): `$XDG_STATE_HOME` or ~/.local/state.
+        if (process.platform === 'linux') return path.join(stateHome(), this.getName());
         return path.join(this.getPath('userData'), 'logs');
       case 'desktop':
         return path.join(os.homedir(), 'Desktop');
@@ -143,43 +154,39 @@ class Application extends EventEmitter {
   // --- single instance -----------------------------------------------------------------------
 
   /**
-   * Takes the lock that makes this the only running instance. When another instance holds it, this
-   * start's command line is handed to that instance ('second-instance' there) and false is returned.
+   * The folder of the instance socket: the application's folder of this user. (The runtime folder
+   * is shared by every run of the user, whatever its home; the lock is one per application folder.)
    */
-  requestSingleInstanceLock(): boolean {
-    const folder = this.getPath('userData');
-    fs.mkdirSync(folder, { recursive: true });
-    const lockFile = path.join(folder, LOCK_FILE);
-    const socketFile = path.join(folder, SOCKET_FILE);
-    if (!takeLockFile(lockFile)) {
-      this.handOver = sendToFirstInstance(socketFile, process.argv, process.cwd());
-      return false;
-    }
-    this.lockFile = lockFile;
-    fs.rmSync(socketFile, { force: true });
-    this.lockServer = net.createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (text += chunk));
-      socket.on('end', () => {
-        try {
-          const message = JSON.parse(text) as { argv: unknown; cwd: unknown };
-          const argv = Array.isArray(message.argv) ? message.argv.map(String) : [];
-          this.emit('second-instance', {}, argv, String(message.cwd ?? ''));
-        } catch {
-          // not a second start of ours: ignore
-        }
-      });
-      socket.on('error', () => undefined);
+  instanceFolder(): string {
+    return this.getPath('userData');
+  }
+
+  /**
+   * Takes the lock that makes this the only running instance. When another instance answers, this
+   * start's command line is handed to it ('second-instance' there) and the result is false. Readiness
+   * waits for the answer, so a start that is not the first never opens a browser.
+   */
+  requestSingleInstanceLock(): Promise<boolean> {
+    const decision = takeInstanceLock({
+      folder: this.instanceFolder(),
+      identity: this.getPath('userData'),
+      argv: process.argv,
+      cwd: process.cwd(),
+      onSecondInstance: (argv, cwd) => this.emit('second-instance', {}, argv, cwd),
+    }).then((result) => {
+      if (!result.held) return false;
+      this.lockRelease = result.release;
+      if (result.warning) this.emit('instance-lock-warning', result.warning);
+      return true;
     });
-    this.lockServer.on('error', (error) => console.error('platform: instance socket failed:', error));
-    this.lockServer.listen(socketFile);
-    this.lockServer.unref();
-    return true;
+    // A lock that cannot be taken at all is the caller's to report: readiness still comes, so that
+    // a message box can say so.
+    this.lockDecision = decision.catch(() => true);
+    return decision;
   }
 
   hasSingleInstanceLock(): boolean {
-    return this.lockFile !== undefined;
+    return this.lockRelease !== undefined;
   }
 
   // --- quitting ------------------------------------------------------------------------------
@@ -218,12 +225,12 @@ class Application extends EventEmitter {
    * A termination signal (logout, `kill`): nobody is there to answer a close question, so the
    * windows are destroyed, but the quit handlers still run so that child programs are stopped.
    */
-  terminate(): void {
+  terminate(signal?: NodeJS.Signals): void {
     if (this.finished) return;
     this.quitting = true;
     for (const win of allWindows()) win.destroy();
     this.emit('will-quit', { preventDefault: () => undefined } satisfies QuitEvent);
-    this.emit('quit', {}, 0);
+    this.emit('quit', { signal }, 0);
     this.finish(0);
   }
 
@@ -239,51 +246,17 @@ class Application extends EventEmitter {
   private finish(code: number): void {
     if (this.finished) return;
     this.finished = true;
-    this.lockServer?.close();
-    if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
+    this.lockRelease?.();
+    this.lockRelease = undefined;
     const stopping = this.ready ? currentBackend().stop() : Promise.resolve();
-    Promise.all([stopping.catch(() => undefined), this.handOver])
-      .catch(() => undefined)
-      .then(() => this.exitHandler(code));
+    stopping.catch(() => undefined).then(() => this.exitHandler(code));
   }
 }
 
-function takeLockFile(lockFile: string): boolean {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(fs.readFileSync(lockFile, 'utf8'));
-      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) return false;
-      // the holder is gone (crashed): the lock is stale
-      fs.rmSync(lockFile, { force: true });
-    }
-  }
-  return false;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function sendToFirstInstance(socketFile: string, argv: string[], cwd: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketFile);
-    const timer = setTimeout(() => socket.destroy(), HAND_OVER_TIMEOUT_MS);
-    socket.on('connect', () => socket.end(JSON.stringify({ argv, cwd })));
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    socket.on('error', () => undefined);
-  });
+/** The user's state folder; a relative `XDG_STATE_HOME` is not one (XDG says to ignore it). */
+export function stateHome(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.XDG_STATE_HOME;
+  return set && path.isAbsolute(set) ? set : path.join(os.homedir(), '.local', 'state');
 }
 
 export const app = new Application();

@@ -46,8 +46,8 @@ export interface FakePage {
   finishLoad(): void;
   failLoad(errorCode?: number, description?: string): void;
   userClose(): void;
-  /** The page's process ends; the window stays. */
-  crash(): void;
+  /** The page's process ends, as a crash or a kill would end it. */
+  crash(reason?: string): void;
   userFocus(): void;
   userBlur(): void;
   contextMenu(params: Partial<ContextMenuParams>): void;
@@ -114,8 +114,8 @@ export function createFakeBackend(): FakeBackend {
       userClose() {
         if (!page.destroyed) events.closeRequested();
       },
-      crash() {
-        if (!page.destroyed) events.pageGone('crashed');
+      crash(reason = 'crashed') {
+        if (!page.destroyed) events.pageGone(reason);
       },
       userFocus() {
         if (!page.destroyed) events.focused();

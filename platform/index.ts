@@ -13,6 +13,7 @@ export { app } from './app';
 export type { App, QuitEvent } from './app';
 export { ipc } from './ipc';
 export { setIpcReporter } from './report';
+export { setPageApiGuard } from './pageApiGuard';
 export type { IpcListener, IpcRequest } from './ipc';
 export { PlatformWindow, PageContents, createWindow, allWindows, windowById, focusedWindow } from './window';
 export type { CloseEvent } from './window';

@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { currentBackend } from './backend';
 import { BRIDGE_CHANNEL, handleBridgeCall } from './bridge';
 import { dispatchMessage } from './ipc';
+import { reportProblem } from './report';
+import { originOfUrl, pageApiAllowed } from './pageApiGuard';
 import { pageEnvironment } from './pageEnv';
 import type {
   BackendWindow,
@@ -34,6 +36,8 @@ export class PageContents extends EventEmitter {
   private zoom = 1;
   private devToolsOpen = false;
   private currentUrl = '';
+  private originFor: string | undefined;
+  private currentOrigin = '';
 
   constructor(private readonly owner: PlatformWindow) {
     super();
@@ -47,10 +51,23 @@ export class PageContents extends EventEmitter {
     return this.currentUrl;
   }
 
-  /** Sends a notice to the page, with any number of arguments; a window that is gone gets nothing. */
+  /**
+   * Sends a notice to the page, with any number of arguments; a window that is gone gets nothing,
+   * and neither does a page whose origin no longer has the page API.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return;
+    if (!pageApiAllowed(this.origin())) return;
     this.owner.backendWindow().send(channel, args);
+  }
+
+  /** The origin of the address the layer last loaded: the one whose documents get the page API. */
+  origin(): string {
+    if (this.originFor !== this.currentUrl) {
+      this.originFor = this.currentUrl;
+      this.currentOrigin = originOfUrl(this.currentUrl);
+    }
+    return this.currentOrigin;
   }
 
   isDestroyed(): boolean {
@@ -180,6 +197,14 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
           if (!self.destroyed) self.page.emit('did-fail-load', {}, errorCode, errorDescription, url);
         },
         message(kind, channel, args, respond) {
+          const origin = self.page.origin();
+          if (!pageApiAllowed(origin)) {
+            reportProblem(
+              `platform: refused ${channel} from window ${self.id}: its page at ${origin} is not served by the process the page API is given to`,
+            );
+            if (kind === 'sync') respond({ error: true, message: 'platform: refused' });
+            return;
+          }
           if (channel === BRIDGE_CHANNEL) {
             respond(bridgeEnabled ? handleBridgeCall(self, args[0]) : { error: true, message: 'bridge: not enabled', code: 'ERR_BRIDGE_DISABLED' });
             return;

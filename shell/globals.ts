@@ -4,8 +4,11 @@ import type { AppConfig } from './appConfig';
 
 /** The values `quitFrom` can hold. */
 export const QUIT_ORIGINS = {
-  /** Recorded at start-up; the main window's first close does not ask. */
-  STARTUP: 'startup',
+  /**
+   * Recorded at start-up. The same value as the declined origin, so the first close of the
+   * visible main window already asks: a window closed by mistake keeps the user's work.
+   */
+  STARTUP: 'declined',
   TRAY: 'tray',
   TRAY_VISIBLE_WINDOW: 'tray-visible-window',
   DECLINED: 'declined',

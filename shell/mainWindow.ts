@@ -15,6 +15,7 @@ import { getIconPath } from './appConfig';
 import { isDev } from './devMode';
 import { appGlobals, QUIT_ORIGINS } from './globals';
 import { createLogger } from './logger';
+import { watchPageProcess } from './mainWindowCrash';
 
 const log = createLogger('main window');
 
@@ -73,12 +74,16 @@ export function createMainWindow(options: MainWindowOptions = {}): PlatformWindo
   const win = createWindow(mainWindowOptions(appGlobals.AppConfig.title, getIconPath()));
   appGlobals.mainWindow = win;
 
-  win.once('ready-to-show', () => {
+  let firstShown = false;
+  const showFirst = () => {
+    if (firstShown || win.isDestroyed()) return;
+    firstShown = true;
     // Hidden only where a tray can bring it back (false: no tray host; undefined: cannot tell).
     if (argv.includes(HIDDEN_ARGUMENT) && appGlobals.tray?.hasHost?.() !== false) return;
     win.show();
     if (!dev) showMainWindow();
-  });
+  };
+  win.once('ready-to-show', showFirst);
 
   win.on('focus', () => sendWindowState({ isFocus: true }));
   win.on('blur', () => sendWindowState({ isFocus: false }));
@@ -95,10 +100,15 @@ export function createMainWindow(options: MainWindowOptions = {}): PlatformWindo
   if (dev) win.page.openDevTools();
   console.log(`main window: built, loading ${url}`);
   win.page.on('did-finish-load', () => console.log(`main window: page loaded ${win.page.getURL()}`));
-  win.page.on('did-fail-load', (_event: unknown, code: number, description: string) =>
-    console.log(`main window: page failed to load: ${code} ${description}`),
-  );
+  win.page.on('did-fail-load', (_event: unknown, code: number, description: string, failedUrl?: string) => {
+    console.log(`main window: page failed to load: ${code} ${description}`);
+    log.error(`the page ${failedUrl ?? url} could not be loaded: ${description} (${code})`);
+    // The window shows what the browser has (its error page, with its reload button) instead of
+    // staying hidden: a start must end in something the user sees.
+    showFirst();
+  });
   win.on('show', () => console.log('main window: shown'));
+  watchPageProcess(win);
 
   const selectionMenu = buildMenu([...SELECTION_MENU]);
   const fieldMenu = buildMenu([...FIELD_MENU]);

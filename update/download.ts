@@ -9,6 +9,9 @@ import { appGlobals, QUIT_ORIGINS } from '../shell/globals';
 import { updateAddress } from './address';
 import { VERSION_KEY } from './info';
 import { failureRecord, httpsGet, sendToMainWindow, type OpenResponse } from './transport';
+import { createLogger } from '../shell/logger';
+
+const handOverLog = createLogger('update');
 
 /** The descriptor entry that names the installer file on the update server. */
 export const INSTALLER_KEY = 'installer';
@@ -166,12 +169,18 @@ async function download(release: Release): Promise<string> {
 export function launchInstallerAndQuit(installer: string): void {
   setTimeout(() => {
     try {
+      handOverLog.info(`hand-over: starting the installer ${installer}`);
       const child = spawn(installer, [INSTALLER_ARGUMENT], { detached: true, stdio: 'ignore', shell: false });
-      child.on('error', (error) => console.error('update: the installer did not start:', error));
+      child.on('error', (error) => {
+        console.error('update: the installer did not start:', error);
+        handOverLog.error('hand-over: the installer did not start', error);
+      });
       child.unref();
     } catch (error) {
       console.error('update: the installer did not start:', error);
+      handOverLog.error('hand-over: the installer did not start', error);
     }
+    handOverLog.info(`hand-over: quitting in ${QUIT_DELAY_MS} ms`);
     // The quit does not wait for the installer's fate: a failed start would otherwise leave
     // the application waiting on nothing.
     setTimeout(() => {

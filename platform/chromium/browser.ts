@@ -4,11 +4,13 @@
 // It reports a lost browser and tells its listeners, who end the windows that went with it.
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { app } from '../app';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
 import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
-import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, takeEarlyChromium } from './launch';
+import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, sweepStaleProfiles, takeEarlyChromium } from './launch';
 import { delay, timeout } from './timing';
 import { hideBrowserWindow } from './windowState';
 import { createZoomHelper, writeZoomHelper } from './zoomHelper';
@@ -19,6 +21,8 @@ import { LAUNCHER_HINTS } from '../desktop/hints';
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
+/** The browser's own folder (profile and helper) in the application's folder. */
+export const BROWSER_FOLDER = 'browser';
 
 export interface Target {
   targetId: string;
@@ -95,14 +99,35 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     if (cdp && !cdp.isClosed) cdp.post(method, params, session);
   }
 
+  /**
+   * The instance that holds the single-instance lock reuses one folder of the user's own for its
+   * profile, every start (nothing left behind per start, however the run ends). Without the lock,
+   * or where that folder cannot be made, a throw-away one serves: two browsers must never share a
+   * profile (the second would hand itself over to the first).
+   */
+  function ownFolder(): string | undefined {
+    if (!app.hasSingleInstanceLock()) return undefined;
+    const own = path.join(app.getPath('userData'), BROWSER_FOLDER);
+    try {
+      fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+      fs.chmodSync(own, 0o700);
+      return own;
+    } catch (error) {
+      problem(`the browser's folder ${own} cannot be made; a temporary one serves`, error);
+      return undefined;
+    }
+  }
+
   async function start(): Promise<void> {
     expectLauncher();
     const windows = desktop?.();
     const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
     // The one started at the program's start (headless), booting while the modules loaded, else a new one.
-    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined);
+    // The early one (headless, started before the lock was known) has a throw-away profile.
+    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined, process.env, ownFolder());
     tempRoot = launched.tempRoot;
-    zoomDir = writeZoomHelper(tempRoot);
+    zoomDir = writeZoomHelper(launched.folder);
+    sweepStaleProfiles();
     child = launched.child;
     if (windows && child.pid) windows.watchBrowser(child.pid);
     launcherWindow?.then((found) => found?.withdraw()).catch((error) => problem('the launcher window could not be withdrawn', error));
@@ -240,9 +265,23 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         zoom.detached(event.params.sessionId);
         if (event.params.targetId) targetGone(event.params.targetId);
         return;
-      case 'Target.targetCrashed':
-        problem(`a page process ended (${event.params.status})`);
+      case 'Target.targetCrashed': {
+        const { targetId, status } = event.params;
+        if (launcher && targetId === launcher.targetId) {
+          launcherCrashed(status);
+          return;
+        }
+        const watched = byTarget.get(targetId);
+        if (watched) watched.watcher.event(event);
+        else problem(`a page process ended (${status})`);
         return;
+      }
+      case 'Inspector.targetCrashed':
+        if (launcher && event.session === launcher.session) {
+          launcherCrashed('crashed');
+          return;
+        }
+        break;
     }
     if (event.session && zoom.event(event.session, event.method)) return;
     if (event.session) bySession.get(event.session)?.event(event);
@@ -273,6 +312,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     if (zoom.attached(info, session, params.waitingForDebugger)) return;
     // Anything else (a window a page opened itself, a worker) runs on, without the page API.
     post('Runtime.runIfWaitingForDebugger', {}, session);
+  }
+
+  /** Windows are opened from the launcher: a dead one is closed, and targetGone replaces it. */
+  function launcherCrashed(status: string): void {
+    if (!launcher) return;
+    problem(`the launcher page's process ended (${status}); it is replaced`);
+    post('Target.closeTarget', { targetId: launcher.targetId });
   }
 
   function targetGone(targetId: string): void {

@@ -74,6 +74,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The profile is reused by every start: a run that ended by a crash asks nothing at the next.
+    '--hide-crash-restore-bubble',
     '--no-default-browser-check',
     '--disable-quic',
     // A desktop window's page lives once: no page restored from the back/forward cache without a
@@ -101,10 +103,23 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** util-linux setpriv, which starts a program with a parent-death signal (Debian: essential). */
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The browser ends with the main process however that ends (a crash, kill -9): on Linux the kernel
+ * sends it this signal then, through setpriv, which executes Chromium in its own place.
+ */
+export function browserCommand(program: string, args: string[], platform: string = process.platform): [string, string[]] {
+  if (platform === 'linux' && fs.existsSync(SETPRIV)) return [SETPRIV, ['--pdeathsig', 'SIGTERM', '--', program, ...args]];
+  return [program, args];
+}
+
 export function spawnChromium(program: string, args: string[]): ChildProcess {
   // fd 3 is what Chromium reads, fd 4 what it writes. Its stderr is noise (D-Bus, fonts) unless it
   // fails to start; keep the tail of it for that report.
-  return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const [command, commandArgs] = browserCommand(program, args);
+  return spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
 }
 
 /** Stderr kept of a browser that fails to start, for its report. */
@@ -114,23 +129,29 @@ const STDERR_TAIL_CHARS = 4000;
 export interface LaunchedChromium {
   readonly child: ChildProcess;
   readonly headless: boolean;
-  /** Holds the profile (and whatever else the browser writes for itself); removed when it stops. */
-  readonly tempRoot: string;
+  /** Holds the profile (and whatever else the browser writes for itself). */
+  readonly folder: string;
+  /** The folder again when it is a throw-away one, removed when the browser stops. */
+  readonly tempRoot: string | undefined;
   /** The tail of its stderr so far, and from now on. */
   stderrTail(): string;
 }
 
-export function launchChromium(headless: boolean, x11 = false, env: NodeJS.ProcessEnv = process.env): LaunchedChromium {
+/** Throw-away profiles are named with their program's pid, so a later start can sweep them. */
+const TEMP_PREFIX = 'workstation-chromium-';
+
+export function launchChromium(headless: boolean, x11 = false, env: NodeJS.ProcessEnv = process.env, own?: string): LaunchedChromium {
   const program = findChromium(env);
-  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'workstation-chromium-'));
-  const profileDir = path.join(tempRoot, 'profile');
-  fs.mkdirSync(profileDir);
+  const tempRoot = own ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
+  const folder = own ?? tempRoot!;
+  const profileDir = path.join(folder, 'profile');
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = chromiumArgs({ profileDir, launcherUrl: LAUNCHER_URL, headless, root: process.getuid?.() === 0, x11 });
   const child = spawnChromium(program, args);
   let tail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => (tail = (tail + text).slice(-STDERR_TAIL_CHARS)));
-  return { child, headless, tempRoot, stderrTail: () => tail };
+  return { child, headless, folder, tempRoot, stderrTail: () => tail };
 }
 
 let early: { launched: LaunchedChromium; failed: boolean; guard: () => void } | undefined;
@@ -191,7 +212,7 @@ function endChromium(launched: LaunchedChromium): void {
   }
   for (let attempt = 0; attempt < 5; attempt += 1) {
     try {
-      fs.rmSync(launched.tempRoot, { recursive: true, force: true });
+      if (launched.tempRoot) fs.rmSync(launched.tempRoot, { recursive: true, force: true });
       return;
     } catch {
       // a helper created a file meanwhile: once more
@@ -205,5 +226,30 @@ function stillRunning(pid: number): boolean {
     return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
+  }
+}
+
+/**
+ * Removes the throw-away profiles that runs of this user left behind when they were killed (no
+ * exit handler ran): those whose program is gone.
+ */
+export function sweepStaleProfiles(folder: string = os.tmpdir()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const owner = new RegExp(`^${TEMP_PREFIX}(\\d+)-`).exec(name);
+    if (!owner || Number(owner[1]) === process.pid || stillRunning(Number(owner[1]))) continue;
+    const place = path.join(folder, name);
+    try {
+      if (uid !== undefined && fs.lstatSync(place).uid !== uid) continue;
+      fs.rmSync(place, { recursive: true, force: true });
+    } catch {
+      // in use or gone meanwhile: left for a later start
+    }
   }
 }

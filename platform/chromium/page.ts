@@ -178,6 +178,10 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         }
         return;
       case 'Page.loadEventFired':
+        if (recovering) {
+          recovering = false;
+          return;
+        }
         grantActivation();
         titleIfNone();
         if (!errorDocument) events.loaded();
@@ -187,13 +191,28 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         dialogOpening(event.params);
         return;
       case 'Inspector.targetCrashed':
-        problem(`the page of window ${plan.id} crashed`);
-        events.pageGone('crashed');
+        pageGone('crashed');
+        return;
+      case 'Target.targetCrashed':
+        pageGone(event.params.status);
         return;
     }
   }
 
+  /** Reported once per page process: the browser may tell of one crash on more than one road. */
+  let crashReported = false;
+  /** The blank page that brings up a new page process is loading: its load is no load of ours. */
+  let recovering = false;
+
+  function pageGone(reason: string): void {
+    if (crashReported || gone) return;
+    crashReported = true;
+    problem(`the page process of window ${plan.id} ended (${reason})`);
+    events.pageGone(reason);
+  }
+
   function mainFrameNavigated(frame: Protocol.Page.Frame): void {
+    crashReported = false;
     errorDocument = typeof frame.unreachableUrl === 'string';
     // A load the page started itself that failed (the layer's own loads report from Page.navigate):
     // the error is read from the browser's error page once it is there.
@@ -253,6 +272,13 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const address = files.address(plan.id, url, server.origin, plan.pageApi);
     const origin = originOf(address);
     const c = browser.connection();
+    if (crashReported) {
+      // The page's process is gone, and with it whoever answers the page's own commands: a first
+      // navigation (answered by the browser) brings up a new process before the script is set.
+      recovering = true;
+      await c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
+      crashReported = false;
+    }
     if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());
     const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
     scriptId = identifier;

@@ -11,6 +11,7 @@ export const configHome = path.join(scratch, 'config');
 
 process.env.XDG_CONFIG_HOME = configHome;
 process.env.TMPDIR = scratch;
+process.env.XDG_STATE_HOME = path.join(scratch, 'state');
 process.env.WORKSTATION_RESOURCES_DIR = path.join(root, 'resources');
 delete process.env.APP_ASSETS_DIR;
 delete process.env.WORKSTATION_DEV;

@@ -15,6 +15,7 @@ import * as engine from '../../../shell/engine';
 import { ENGINE_CODES } from '../../../shell/engine';
 import { ENGINE_PORT_IN_USE_TEXT, ENGINE_READY_MARKER } from '../../../shell/engineContract';
 import { appGlobals } from '../../../shell/globals';
+import { logFilePath } from '../../../shell/logger';
 import { SHELL_CHANNELS, startMainProcess } from '../../../shell/main';
 import { freePort } from '../../support/freePort';
 
@@ -76,7 +77,9 @@ test('the engine serves the pages where the shell expects them, reports a taken 
   const refused = starter();
   await refused.ended;
   assert.deepEqual(refused.seen, { statuses: [], errors: [ENGINE_CODES.PORT_ALREADY_USED], exits: ['2'] });
-  const log = fs.readFileSync(path.join(scratch, getAppConfig().log_name), 'utf8');
+  const logFile = logFilePath();
+  assert.ok(logFile?.startsWith(path.join(scratch, 'state') + path.sep), logFile);
+  const log = fs.readFileSync(logFile!, 'utf8');
   assert.match(log, new RegExp(`"level":"error".*"msg":"engine-output: ${ENGINE_PORT_IN_USE_TEXT}: 127\\.0\\.0\\.1:${staticPort}`));
   engine.stopEngine();
   squatter.kill();
@@ -87,7 +90,8 @@ test('the engine serves the pages where the shell expects them, reports a taken 
   assert.ok(child?.pid);
   await served.ready;
   assert.deepEqual(served.seen.statuses, [ENGINE_CODES.CONNECTED]);
-  assert.deepEqual(child.spawnargs.slice(1), [app.resourcesPath]);
+  // Through setpriv, so that it ends with the shell: the engine with the resources folder last.
+  assert.deepEqual(child.spawnargs.slice(-2), [path.join(app.resourcesPath, 'engine'), app.resourcesPath]);
 
   const page = await fetch(appGlobals.basefurl);
   assert.equal(page.status, 200);

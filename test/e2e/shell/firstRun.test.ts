@@ -20,7 +20,7 @@ async function until(probe: () => boolean, what: string, ended: () => boolean, m
   }
 }
 
-test('first run on linux: the data folder under ~/.config, the log in the temporary folder', { skip: process.platform !== 'linux', timeout: 60_000 }, async (t) => {
+test('first run on linux: the data folder under ~/.config, the log under ~/.local/state, nothing in the temporary folder', { skip: process.platform !== 'linux', timeout: 60_000 }, async (t) => {
   assert.ok(fs.existsSync(program), 'dist/app is missing: run `npm run build` first');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'first-run-'));
   t.after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -30,14 +30,14 @@ test('first run on linux: the data folder under ~/.config, the log in the tempor
   for (const folder of [home, tmp, noEngine]) fs.mkdirSync(folder);
 
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp, WORKSTATION_HEADLESS: '1', WORKSTATION_RESOURCES_DIR: noEngine };
-  for (const name of ['XDG_CONFIG_HOME', 'APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR']) delete env[name];
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR']) delete env[name];
   const child = spawn(process.execPath, [program], { env, cwd: scratch, detached: true, stdio: 'ignore' });
   const exited = once(child, 'exit');
   const ended = () => child.exitCode !== null || child.signalCode !== null;
 
   const dataFolder = path.join(home, '.config', 'IWS_Data');
   const config = path.join(dataFolder, 'config.json');
-  const log = path.join(tmp, 'qx-pro-workstation.log');
+  const log = path.join(home, '.local', 'state', 'orhq-workstation', 'main.log');
   try {
     await until(() => fs.existsSync(config) && fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('main: started'), 'config.json and the log', ended);
   } finally {
@@ -48,6 +48,7 @@ test('first run on linux: the data folder under ~/.config, the log in the tempor
   const started = fs.readFileSync(log, 'utf8').split('\n').find((line) => line.includes('main: started'));
   assert.ok(started);
   assert.equal(JSON.parse(started).msg, `main: started: data folder ${dataFolder}, pages at http://127.0.0.1:4004`);
-  // nothing of this run went anywhere else under the home
+  // nothing of this run went anywhere else under the home, and no file of a fixed name in the shared folder
   assert.deepEqual(fs.readdirSync(path.join(home, '.config')).filter((name) => name.endsWith('_Data')), ['IWS_Data']);
+  assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.endsWith('.log')), []);
 });

@@ -63,7 +63,7 @@ describe('Chromium started early', () => {
       assert.equal(taken.child.exitCode, null);
     } finally {
       taken.child.kill('SIGKILL');
-      fs.rmSync(taken.tempRoot, { recursive: true, force: true });
+      fs.rmSync(taken.folder, { recursive: true, force: true });
     }
   });
 

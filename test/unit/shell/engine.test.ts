@@ -129,19 +129,29 @@ describe('a running engine', () => {
     ]);
   });
 
-  test('an engine that ends by itself: exit code as text, and later starts are CONNECTED with no new process', async () => {
-    installEngine(DRIVEN_ENGINE);
-    const one = starter();
-    one.start();
-    const child = held();
-    child.stdin?.write('exit:3\n');
-    await exited(child);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(one.seen.exits, ['3']);
-    const later = starter();
-    later.start();
-    assert.equal(engine.engineProcess, child);
-    assert.deepEqual(later.seen.statuses, [ENGINE_CODES.CONNECTED]);
+  test('an engine that ends by itself: exit code or signal as text; it is forgotten, and a later start is a new engine', async () => {
+    for (const [end, text] of [['exit:3', '3'], ['kill', 'SIGKILL']] as const) {
+      installEngine(DRIVEN_ENGINE);
+      const one = starter();
+      one.start();
+      const child = held();
+      await say(ENGINE_READY_MARKER);
+      if (end === 'kill') child.kill('SIGKILL');
+      else child.stdin?.write(`${end}\n`);
+      await exited(child);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(one.seen.exits, [text]);
+      assert.equal(engine.engineProcess, null, 'an ended engine is not held');
+      assert.equal(engine.engineReady, false);
+      // Never CONNECTED for the ended engine: the next request starts one, which must become ready.
+      const later = starter();
+      later.start();
+      assert.notEqual(held(), child);
+      assert.deepEqual(later.seen.statuses, []);
+      await say(ENGINE_READY_MARKER);
+      assert.deepEqual(later.seen.statuses, [ENGINE_CODES.CONNECTED]);
+      stopEngine();
+    }
   });
 
   test('stopEngine ends the process; the next start is a new engine that must print its marker again', async () => {
@@ -157,7 +167,7 @@ describe('a running engine', () => {
     assert.equal(child.signalCode, 'SIGTERM');
     assert.throws(() => process.kill(child.pid as number, 0), { code: 'ESRCH' });
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(one.seen.exits, ['null']);
+    assert.deepEqual(one.seen.exits, ['SIGTERM']);
 
     const next = starter();
     next.start();
@@ -176,7 +186,7 @@ describe('a running engine', () => {
   });
 });
 
-test('an engine that cannot start: an error line in the log and an end notice; later starts are CONNECTED', async () => {
+test('an engine that cannot start: an error line in the log and an end notice; a later start tries again', async () => {
   const cases = [
     { name: 'missing', script: undefined, code: 'ENOENT' },
     { name: 'not executable', script: DRIVEN_ENGINE, mode: 0o644, code: 'EACCES' },
@@ -192,10 +202,11 @@ test('an engine that cannot start: an error line in the log and an end notice; l
     const errors = logLines().slice(before).filter((line) => line.level === 'error');
     assert.equal(errors.length, 1, name);
     assert.match(errors[0].msg, new RegExp(`^engine: cannot start ${enginePathHere}: Error: spawn ${enginePathHere} ${code}`));
+    assert.equal(engine.engineProcess, null, name);
     const later = starter();
     later.start();
-    assert.deepEqual(later.seen.statuses, [ENGINE_CODES.CONNECTED], name);
-    stopEngine();
+    await once(held(), 'error');
+    assert.deepEqual(later.seen, { statuses: [], errors: [], exits: [code] }, name);
   }
 });
 

@@ -1,4 +1,4 @@
-import { configHome, resourcesFolder, tempFolder } from './startupEnvironment';
+import { configHome, resourcesFolder, stateHome, tempFolder } from './startupEnvironment';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import * as fs from 'node:fs';
@@ -20,7 +20,7 @@ fs.writeFileSync(path.join(resourcesFolder, 'engine'), '#!/bin/sh\nexec sleep 30
 startMainProcess();
 
 const dataFolder = path.join(configHome, 'IWS_Data');
-const logFile = path.join(tempFolder, 'qx-pro-workstation.log');
+const logFile = path.join(app.getPath('logs'), 'main.log');
 
 describe('start-up', () => {
   test('first run: the data folder and config.json with the defaults; the shared state of the shipped edition', () => {
@@ -33,7 +33,11 @@ describe('start-up', () => {
     assert.equal(appGlobals.basefurl, 'http://127.0.0.1:4004');
     assert.equal(appGlobals.lbasefurl, 'http://127.0.0.1:4200');
     assert.equal(appGlobals.quitFrom, QUIT_ORIGINS.STARTUP);
+    assert.equal(path.dirname(logFile), path.join(stateHome, app.getName()));
     assert.match(fs.readFileSync(logFile, 'utf8'), /"msg":"main: started: data folder /);
+    // the user's own: a folder only this user can enter, a file only this user can read
+    assert.equal(fs.statSync(path.dirname(logFile)).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(logFile).mode & 0o777, 0o600);
   });
 
   test('the services, then the update service, then the shell channels; the four application events', () => {
@@ -46,9 +50,9 @@ describe('start-up', () => {
     }
   });
 
-  test('log placement: the temporary folder on win32 and linux, the log folder on darwin, else the default', () => {
+  test('log placement: the temporary folder on win32 only, the log folder on darwin, else the default', () => {
     const name = getAppConfig().log_name;
-    assert.equal(logFilePlacement('linux')?.(), path.join(tempFolder, name));
+    assert.equal(logFilePlacement('linux'), undefined);
     assert.equal(logFilePlacement('win32')?.(), path.join(tempFolder, name));
     assert.equal(logFilePlacement('darwin')?.(), path.join(app.getPath('logs'), name));
     assert.equal(logFilePlacement('freebsd'), undefined);

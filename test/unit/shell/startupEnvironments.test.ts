@@ -54,7 +54,8 @@ test('start-up in each start environment: data folder, config.json, marker file 
       fs.mkdirSync(folder, { recursive: true });
       fs.writeFileSync(path.join(folder, 'config.json'), row.stored);
     }
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: tmp, WORKSTATION_RESOURCES_DIR: tmp };
+    const state = path.join(scratch, `run-${index}`, 'state');
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, XDG_STATE_HOME: state, TMPDIR: tmp, WORKSTATION_RESOURCES_DIR: tmp };
     delete env.APP_ASSETS_DIR;
     delete env.WORKSTATION_DEV;
     if (row.assets !== undefined) env.APP_ASSETS_DIR = row.assets;
@@ -74,7 +75,8 @@ test('start-up in each start environment: data folder, config.json, marker file 
       row.name,
     );
     assert.match(run.icon, /[/\\]assets[/\\]orhq[/\\]256x256\.png$/, row.name);
-    const log = fs.readFileSync(path.join(tmp, SHIPPED.log_name), 'utf8');
+    assert.equal(path.dirname(path.dirname(run.logFile)), state, row.name);
+    const log = fs.readFileSync(run.logFile, 'utf8');
     if (row.logged) assert.match(log, row.logged, row.name);
     else assert.doesNotMatch(log, /"level":"error"/, row.name);
   }
