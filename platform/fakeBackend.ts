@@ -3,7 +3,7 @@
 // answers, fails loudly instead of passing unnoticed. Every message, reply and notice goes through
 // the page transport's own codec, the page's side of it included, so a test sees what a page sees.
 import { setBackend } from './backend';
-import { decodeFrame, noticeFrame, pageCodec, replyText } from './chromium/codec';
+import { decodeFrame, noticeFrame, pageCodec, replyBody } from './chromium/codec';
 import { reportProblem } from './report';
 import type {
   Backend,
@@ -100,7 +100,7 @@ export function createFakeBackend(): FakeBackend {
       sendSync(channel, ...args) {
         assertPageApi(page, channel);
         const sent = fromPage('s', channel, args);
-        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyText(value, reportProblem)))));
+        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).join('')))));
       },
       noticesOn(channel) {
         return page.notices.filter((notice) => notice.channel === channel).map((notice) => notice.value);
@@ -229,8 +229,7 @@ function fromPage(kind: 'a' | 's', channel: string, args: unknown[]): unknown[] 
 
 /** A reply as the page's sendSync reads it. */
 function readReply(text: string): unknown {
-  const reply = JSON.parse(text) as { v: unknown; b?: string[] };
-  return pagesCodec.decodeValue(reply.v, (reply.b ?? []).map((bytes) => new Uint8Array(Buffer.from(bytes, 'base64'))));
+  return pagesCodec.readReply(text, (base64) => new Uint8Array(Buffer.from(base64, 'base64')));
 }
 
 function assertPageApi(page: FakePage, channel: string): void {

@@ -1,19 +1,66 @@
-// Benchmark of the layer's page messages in real headless Chromium (a script, not a test):
-// a small synchronous round trip through the layer next to a bare synchronous XHR to a plain
-// loopback server (the floor), and 1 MiB binary uploads through both.
-//   node --import tsx scripts/bench-ipc.ts [round trips] [uploads]
+// Benchmark of the layer's page messages in real headless Chromium (a script, not a test). Each
+// path through the layer is timed next to its bare counterpart in the same page of the same
+// Chromium: a synchronous XMLHttpRequest or a WebSocket to a plain loopback server, or a fetch of
+// the same bytes. Rounds interleave the two, so a slow moment of a shared machine hits both alike;
+// the figures that count are the ratios of each round (min / median / max over the rounds).
+//   node --import tsx scripts/bench-ipc.ts [rounds]
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { app, createWindow, ipc } from '../platform';
+import { WebSocketServer } from 'ws';
+import { app, createWindow, ipc, type PlatformWindow } from '../platform';
 import { currentBackend } from '../platform/backend';
 import type { ChromiumBackend } from '../platform/chromium';
 
-const ROUND_TRIPS = Number(process.argv[2] ?? 2000);
-const UPLOADS = Number(process.argv[3] ?? 100);
-const WARM_UP = 200;
+const ROUNDS = Number(process.argv[2] ?? 5);
 const MIB = 1024 * 1024;
+const SMALL_CALLS = 300;
+const LARGE_CALLS = 30;
+const BYTES = Buffer.alloc(MIB, 0xa5);
 
-// The floor: a plain loopback server that serves the page and answers at once.
+interface Case {
+  name: string;
+  layer: string;
+  bare: string;
+  calls: number;
+  /** An absolute aim for the layer's median, in ms. */
+  aimMs?: number;
+  /** An aim for the ratio, layer over bare. */
+  aimRatio?: number;
+}
+
+// Page expressions, each one call (awaited when it gives a promise).
+const CASES: Case[] = [
+  { name: 'sync request, empty', layer: `ipcRenderer.sendSync('bench-echo')`, bare: `bareSync('')`, calls: SMALL_CALLS },
+  { name: 'sync request, 1 MiB up', layer: `ipcRenderer.sendSync('bench-echo', upload)`, bare: `bareSync(upload)`, calls: LARGE_CALLS },
+  { name: 'async request, empty', layer: `layerAsync()`, bare: `bareAsync(empty)`, calls: SMALL_CALLS, aimMs: 0.5 },
+  { name: 'async request, 1 MiB up', layer: `layerAsync(upload)`, bare: `bareAsync(upload)`, calls: LARGE_CALLS, aimMs: 5 },
+  { name: 'sync reply of 1 MiB', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+  { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+];
+
+const PAGE_SETUP = `(async () => {
+  window.upload = new Uint8Array(${MIB}).map((_, i) => i & 255);
+  window.empty = new Uint8Array(0);
+  window.bareSync = (body) => { const x = new XMLHttpRequest(); x.open('POST', '/floor', false); x.send(body); return x.responseText; };
+  const socket = new WebSocket('ws://' + location.host + '/bare');
+  socket.binaryType = 'arraybuffer';
+  await new Promise((resolve) => (socket.onopen = resolve));
+  let answer;
+  socket.onmessage = () => answer();
+  window.bareAsync = (body) => new Promise((resolve) => { answer = resolve; socket.send(body); });
+  window.layerAsync = (body) => new Promise((resolve) => { ipcRenderer.once('bench-pong', resolve); ipcRenderer.send('bench-ping', body); });
+  window.layerNotice = () => new Promise((resolve) => { ipcRenderer.once('bench-bytes-notice', (event, bytes) => resolve(bytes)); ipcRenderer.send('bench-ask-bytes'); });
+  window.fetchBytes = async () => new Uint8Array(await (await fetch('/bytes')).arrayBuffer());
+  window.timeCalls = async (call, count) => {
+    const out = [];
+    for (let i = 0; i < count; i += 1) { const t = performance.now(); await call(); out.push(performance.now() - t); }
+    out.sort((a, b) => a - b);
+    return out[out.length >> 1];
+  };
+  return true;
+})()`;
+
+/** The floor: a plain loopback server that serves the page, answers at once, echoes on a socket. */
 function startFloor(): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.method === 'POST') {
@@ -22,37 +69,21 @@ function startFloor(): Promise<http.Server> {
       req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size)));
       return;
     }
+    if (req.url === '/bytes') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': BYTES.length, 'Cache-Control': 'no-store' }).end(BYTES);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>bench</title><body>bench');
   });
   server.keepAliveTimeout = 60_000;
+  const sockets = new WebSocketServer({ server, path: '/bare', perMessageDeflate: false });
+  sockets.on('connection', (socket) => socket.on('message', (data: Buffer) => socket.send(String(data.length))));
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-const PAGE_BENCH = `(() => {
-  const time = (call, count) => { const out = []; for (let i = 0; i < count; i += 1) { const t = performance.now(); call(i); out.push(performance.now() - t); } return out; };
-  const bare = (body) => { const x = new XMLHttpRequest(); x.open('POST', '/floor', false); x.send(body); return x.responseText; };
-  const small = JSON.stringify({ n: 1 });
-  const upload = new Uint8Array(${MIB}).map((_, i) => i & 255);
-  time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${WARM_UP});
-  time(() => bare(small), ${WARM_UP});
-  // Interleaved runs, so a slow moment of the machine hits both alike.
-  const layer = [], floor = [];
-  for (let round = 0; round < 4; round += 1) {
-    layer.push(...time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${ROUND_TRIPS} / 4));
-    floor.push(...time(() => bare(small), ${ROUND_TRIPS} / 4));
-  }
-  time(() => ipcRenderer.sendSync('bench-upload', upload), 5);
-  time(() => bare(upload), 5);
-  const up = (call) => { const t = performance.now(); for (let i = 0; i < ${UPLOADS}; i += 1) call(); return performance.now() - t; };
-  const layerUp = up(() => { if (ipcRenderer.sendSync('bench-upload', upload) !== ${MIB}) throw new Error('short upload'); });
-  const floorUp = up(() => { if (bare(upload) !== '${MIB}') throw new Error('short upload'); });
-  return { layer, floor, layerUp, floorUp };
-})()`;
-
-function stats(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
+function spread(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[sorted.length >> 1], max: sorted[sorted.length - 1] };
 }
 
 async function main(): Promise<void> {
@@ -60,8 +91,10 @@ async function main(): Promise<void> {
   app.setExitHandler(() => undefined);
   const floor = await startFloor();
   const origin = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
-  ipc.on('bench', (request) => (request.returnValue = 1));
-  ipc.on('bench-upload', (request, payload) => (request.returnValue = Buffer.isBuffer(payload) ? payload.length : -1));
+  ipc.on('bench-echo', (request, payload: unknown) => (request.returnValue = Buffer.isBuffer(payload) ? payload.length : 1));
+  ipc.on('bench-ping', (request, payload: unknown) => (request.sender as PlatformWindow).page.send('bench-pong', Buffer.isBuffer(payload) ? payload.length : 0));
+  ipc.on('bench-bytes', (request) => (request.returnValue = BYTES));
+  ipc.on('bench-ask-bytes', (request) => (request.sender as PlatformWindow).page.send('bench-bytes-notice', BYTES));
   await app.whenReady();
   const backend = currentBackend() as ChromiumBackend;
   const win = createWindow({ show: false, page: { integration: true, isolation: false } });
@@ -69,24 +102,40 @@ async function main(): Promise<void> {
     win.page.once('did-finish-load', resolve);
     win.loadURL(`${origin}/`);
   });
-  const result = (await backend.testing.evaluate(win.id, PAGE_BENCH)) as {
-    layer: number[];
-    floor: number[];
-    layerUp: number;
-    floorUp: number;
-  };
-  const layer = stats(result.layer);
-  const bare = stats(result.floor);
-  const mbps = (ms: number) => (UPLOADS * MIB) / 1e6 / (ms / 1000);
-  const overhead = ((layer.median - bare.median) / bare.median) * 100;
-  const f = (value: number) => value.toFixed(3).padStart(8);
-  console.log(`sync round trip (${ROUND_TRIPS} calls)      median ms    p99 ms`);
-  console.log(`  through the layer               ${f(layer.median)}  ${f(layer.p99)}`);
-  console.log(`  bare sync XHR (floor)           ${f(bare.median)}  ${f(bare.p99)}`);
-  console.log(`  layer over floor                ${overhead.toFixed(1).padStart(7)} %   (aim: at most 25 %)`);
-  console.log(`1 MiB binary uploads (${UPLOADS})             MB/s`);
-  console.log(`  through the layer               ${mbps(result.layerUp).toFixed(1).padStart(8)}   (aim: at least 100)`);
-  console.log(`  bare server                     ${mbps(result.floorUp).toFixed(1).padStart(8)}`);
+  await backend.testing.evaluate(win.id, PAGE_SETUP);
+  const time = (expression: string, calls: number) =>
+    backend.testing.evaluate(win.id, `timeCalls(() => ${expression}, ${calls})`) as Promise<number>;
+  // Warm up both sides of every case once.
+  for (const item of CASES) {
+    await time(item.layer, 5);
+    await time(item.bare, 5);
+  }
+  const layer = new Map<string, number[]>();
+  const bare = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const item of CASES) {
+      const first = round % 2 === 0;
+      const a = await time(first ? item.layer : item.bare, item.calls);
+      const b = await time(first ? item.bare : item.layer, item.calls);
+      (layer.get(item.name) ?? layer.set(item.name, []).get(item.name)!).push(first ? a : b);
+      (bare.get(item.name) ?? bare.set(item.name, []).get(item.name)!).push(first ? b : a);
+    }
+  }
+  const f = (value: number, width = 7) => value.toFixed(value < 10 ? 3 : 1).padStart(width);
+  console.log(`page messages, ${ROUNDS} interleaved rounds (median ms of each round; ratio = layer / bare per round)`);
+  console.log(`${'case'.padEnd(26)} ${'layer ms'.padStart(9)} ${'bare ms'.padStart(9)}   ratio min / median / max     aim`);
+  for (const item of CASES) {
+    const layerMs = spread(layer.get(item.name)!);
+    const bareMs = spread(bare.get(item.name)!);
+    const ratios = spread(layer.get(item.name)!.map((value, i) => value / bare.get(item.name)![i]));
+    let aim = '';
+    if (item.aimMs !== undefined) aim = `layer <= ${item.aimMs} ms: ${layerMs.median <= item.aimMs ? 'met' : 'NOT met'}`;
+    if (item.aimRatio !== undefined) aim = `ratio <= ${item.aimRatio}: ${ratios.median <= item.aimRatio ? 'met' : 'NOT met'}`;
+    console.log(
+      `${item.name.padEnd(26)} ${f(layerMs.median, 9)} ${f(bareMs.median, 9)}   ${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(78) + aim,
+    );
+  }
+  console.log('bare: sync XMLHttpRequest / WebSocket echo to a plain loopback server; fetch of the same 1 MiB for replies and notices');
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());
     app.exit(0);

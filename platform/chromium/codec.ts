@@ -37,6 +37,8 @@ export const CODEC_SOURCE = String.raw`function (G, options) {
   var objectTag = objectProto.toString;
   var functionSource = G.Function.prototype.toString;
   var slice = G.String.prototype.slice;
+  var indexOf = G.String.prototype.indexOf;
+  var MathC = G.Math;
   var isArray = G.Array.isArray;
   var push = G.Array.prototype.push;
   var stringify = G.JSON.stringify;
@@ -395,7 +397,24 @@ export const CODEC_SOURCE = String.raw`function (G, options) {
     return bins;
   }
 
+  // A reply: its JSON ({ v: tree, b: [byteLength, ...] }), then, after a newline, each byte array
+  // in base64, one after the other (4 characters for every 3 bytes begun).
+  function readReply(text, fromBase64) {
+    var end = apply(indexOf, text, ['\n']);
+    var head = parse(end < 0 ? text : apply(slice, text, [0, end]));
+    var lengths = head.b === undefined ? [] : head.b;
+    var bins = [];
+    var at = end + 1;
+    for (var i = 0; i < lengths.length; i += 1) {
+      var size = 4 * MathC.ceil(lengths[i] / 3);
+      apply(push, bins, [fromBase64(apply(slice, text, [at, at + size]))]);
+      at += size;
+    }
+    return decodeValue(head.v, bins);
+  }
+
   return {
+    readReply: readReply,
     encodeValue: encodeValue,
     decodeValue: decodeValue,
     frameParts: frameParts,
@@ -410,6 +429,13 @@ export const CODEC_SOURCE = String.raw`function (G, options) {
 
 /** The largest message either side sends (the page's file writes travel in these). */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/**
+ * The largest byte arrays a synchronous reply carries: the page reads the reply as one text, and
+ * in base64 a larger one would come near the longest text a page can hold.
+ */
+export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
+/** Byte arrays go into a reply's base64 this much at a time, so no text grows with the array. */
+const BASE64_SLICE = 3 * 1024 * 1024;
 
 export interface FrameHead {
   k: string;
@@ -433,6 +459,7 @@ export interface Codec {
   readFrame(bytes: Uint8Array): { head: FrameHead; bins: Uint8Array[] };
   binsOf(head: FrameHead, bytes: Uint8Array, start: number, exact: boolean): Uint8Array[];
   tooLarge(what: string, size: number, limit: number): RangeError;
+  readReply(text: string, fromBase64: (text: string) => Uint8Array): unknown;
 }
 
 /** Builds the codec over the built-ins of `global`, as a page does over its window. */
@@ -464,9 +491,12 @@ export interface Frame {
   error?: string;
 }
 
-/** One frame for the page (a notice); throws when the value cannot be sent. */
+/** One frame for the page (a notice); throws when the value cannot be sent or is too large. */
 export function encodeFrame(head: { k: string; c?: string; s?: number }, value: unknown): Buffer {
-  const out = main.assemble(main.frameParts({ ...head }, value), false);
+  const parts = main.frameParts({ ...head }, value);
+  const size = parts.text.length + parts.total;
+  if (size > MAX_MESSAGE_BYTES) throw main.tooLarge(head.c === undefined ? 'the message' : `the message on ${head.c}`, size, MAX_MESSAGE_BYTES);
+  const out = main.assemble(parts, false);
   return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
@@ -474,6 +504,31 @@ export function encodeFrame(head: { k: string; c?: string; s?: number }, value: 
 export function decodeFrame(data: Buffer): Frame {
   const head = readHead(data);
   return withValue(head, () => main.readFrame(data).bins);
+}
+
+/** Most byte arrays one frame may carry as messages of their own. */
+const MAX_SEPARATE_ARRAYS = 1024;
+
+/**
+ * A frame whose byte arrays follow it as socket messages of their own (a page's large one-way
+ * message, sent without copying its arrays into the frame): how many follow, or undefined for a
+ * frame that holds them itself. Throws on a malformed frame.
+ */
+export function separateArrays(data: Buffer): { head: FrameHead; count: number } | undefined {
+  const head = readHead(data) as FrameHead & { f?: unknown };
+  if (head.f !== 1) return undefined;
+  const lengths = head.b ?? [];
+  if (!Array.isArray(lengths) || lengths.length === 0 || lengths.length > MAX_SEPARATE_ARRAYS) throw new Error('malformed frame');
+  return { head, count: lengths.length };
+}
+
+/** Decodes a frame whose byte arrays came as messages of their own; each must have its length. */
+export function decodeSeparate(head: FrameHead, arrays: Buffer[]): Frame {
+  return withValue(head, () => {
+    const lengths = head.b ?? [];
+    if (arrays.some((bytes, i) => bytes.length !== lengths[i])) throw new TypeError('malformed value: byte length');
+    return arrays;
+  });
 }
 
 /**
@@ -531,18 +586,27 @@ export function splitFrames(body: Buffer): Buffer[] {
 }
 
 /**
- * The reply to a synchronous request, as text: a synchronous request cannot receive binary, so byte
- * arrays go base64-encoded beside the value's tree.
+ * The reply to a synchronous request, as the texts of its body. A synchronous request can only read
+ * text, so its byte arrays follow the value's JSON in base64 (never inside the JSON, and never as one
+ * text however large they are); the page decodes them natively.
  */
-export function encodeReply(value: unknown): string {
+export function encodeReply(value: unknown): string[] {
   const { tree, bins } = main.encodeValue(value);
-  const reply: { v: unknown; b?: string[] } = { v: tree };
-  if (bins.length > 0) reply.b = bins.map((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'));
-  return JSON.stringify(reply);
+  const total = bins.reduce((sum, bytes) => sum + bytes.byteLength, 0);
+  if (total > MAX_REPLY_BYTES) throw main.tooLarge('the reply', total, MAX_REPLY_BYTES);
+  const reply: { v: unknown; b?: number[] } = { v: tree };
+  if (bins.length === 0) return [JSON.stringify(reply)];
+  reply.b = bins.map((bytes) => bytes.byteLength);
+  const body = [JSON.stringify(reply), '\n'];
+  for (const bytes of bins) {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = 0; at < buffer.length; at += BASE64_SLICE) body.push(buffer.toString('base64', at, Math.min(buffer.length, at + BASE64_SLICE)));
+  }
+  return body;
 }
 
 /** A reply for the page whatever the value: one that cannot be sent becomes a failure the page sees. */
-export function replyText(value: unknown, report: (line: string, error?: unknown) => void): string {
+export function replyBody(value: unknown, report: (line: string, error?: unknown) => void): string[] {
   try {
     return encodeReply(value);
   } catch (error) {
@@ -550,7 +614,7 @@ export function replyText(value: unknown, report: (line: string, error?: unknown
     return encodeReply({
       error: true,
       message: `platform: the reply could not be sent: ${error instanceof Error ? error.message : String(error)}`,
-      code: 'ERR_REPLY_NOT_SENT',
+      code: error instanceof RangeError && /too large/.test(error.message) ? 'ERR_REPLY_TOO_LARGE' : 'ERR_REPLY_NOT_SENT',
     });
   }
 }

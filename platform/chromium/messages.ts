@@ -5,7 +5,17 @@
 import type { WebSocket } from 'ws';
 import { reportProblem } from '../report';
 import type { BackendWindowEvents, BackendWindowPlan, ContextMenuParams } from '../types';
-import { decodeFrame, decodeSplitFrame, noticeFrame, replyText, splitFrames, type Frame } from './codec';
+import {
+  decodeFrame,
+  decodeSeparate,
+  decodeSplitFrame,
+  noticeFrame,
+  replyBody,
+  separateArrays,
+  splitFrames,
+  type Frame,
+  type FrameHead,
+} from './codec';
 import { secret } from './secrets';
 import { createDocumentTable } from './sequencer';
 import type { IpcAdmission, IpcHttpRequest, LoopbackHandlers } from './server';
@@ -166,7 +176,7 @@ export function createMessageRouter(headless: boolean): MessageRouter {
       request.reply(400, 'malformed');
       return;
     }
-    const respond = (value: unknown) => request.reply(200, replyText(value, reportProblem));
+    const respond = (value: unknown) => request.reply(200, replyBody(value, reportProblem));
     const refuse = (reason: string) =>
       respond({ error: true, message: `platform: the request was refused: ${reason}`, code: 'ERR_MESSAGE_ORDER' });
     for (let i = 0; i < frames.length; i += 1) {
@@ -265,6 +275,8 @@ export function createMessageRouter(headless: boolean): MessageRouter {
         win.notices = [];
         for (const notice of queued) socket.send(notice);
       }
+      // A frame whose large byte arrays follow it as messages of their own, until they have come.
+      let separate: { head: FrameHead; count: number; arrays: Buffer[] } | undefined;
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         if (win.gone) return;
         if (!isBinary) {
@@ -273,7 +285,19 @@ export function createMessageRouter(headless: boolean): MessageRouter {
         }
         let frame: Frame;
         try {
-          frame = decodeFrame(data);
+          if (separate) {
+            separate.arrays.push(data);
+            if (separate.arrays.length < separate.count) return;
+            frame = decodeSeparate(separate.head, separate.arrays);
+            separate = undefined;
+          } else {
+            const follows = separateArrays(data);
+            if (follows) {
+              separate = { ...follows, arrays: [] };
+              return;
+            }
+            frame = decodeFrame(data);
+          }
         } catch (error) {
           problem(`a malformed message of window ${win.plan.id}`, error);
           return;

@@ -67,8 +67,8 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var wsSend = WS.prototype.send;
   var wsState = getter(WS.prototype, 'readyState');
   var wsBuffered = getter(WS.prototype, 'bufferedAmount');
+  var stringSlice = String.prototype.slice;
   var arraySlice = Array.prototype.slice;
-  var arrayConcat = Array.prototype.concat;
   var messageData = getter(MessageEvent.prototype, 'data');
   var addListener = EventTarget.prototype.addEventListener;
   var encoder = new TextEncoder();
@@ -120,6 +120,33 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   // process drops whichever copy comes second).
   var unsent = [];
 
+  // A message to send: { frame }, one socket message; or { parts }, whose large byte arrays go as
+  // socket messages of their own after its frame, so they are not copied into it. size is what it
+  // adds to the socket's bufferedAmount.
+  function message(parts) {
+    if (parts.total < SPLIT_FROM) return { frame: codec.assemble(parts, false) };
+    for (var i = 0; i < parts.bins.length; i += 1) if (!sendable(parts.bins[i])) return { frame: codec.assemble(parts, false) };
+    return { parts: parts, size: parts.text.length + 8 + parts.total };
+  }
+
+  function sizeOf(item) {
+    return item.frame ? item.frame.byteLength : item.size;
+  }
+
+  function assembled(item) {
+    return item.frame || codec.assemble(item.parts, false);
+  }
+
+  function transmit(item) {
+    if (item.frame) {
+      apply(wsSend, socket, [item.frame]);
+      return;
+    }
+    var parts = item.parts;
+    apply(wsSend, socket, [codec.assemble({ text: '{"f":1,' + apply(stringSlice, parts.text, [1]), bins: [], total: 0 }, false)]);
+    for (var i = 0; i < parts.bins.length; i += 1) apply(wsSend, socket, [parts.bins[i]]);
+  }
+
   // bufferedAmount is what the socket has not taken yet: only the newest messages covering it may
   // still be incomplete.
   function keepUnsent() {
@@ -128,19 +155,20 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     var from = unsent.length;
     while (from > 0 && covered < pending) {
       from -= 1;
-      covered += unsent[from].byteLength;
+      covered += sizeOf(unsent[from]);
     }
     if (from > 0) unsent = apply(arraySlice, unsent, [from]);
   }
 
-  function raw(frame, ordered) {
+  // ordered: a message with its place in the document's order (not a window event).
+  function raw(item, ordered) {
     if (open && apply(wsState, socket, []) === 1) {
       if (ordered) {
         keepUnsent();
-        apply(push, unsent, [frame]);
+        apply(push, unsent, [item]);
       }
-      apply(wsSend, socket, [frame]);
-    } else apply(push, waiting, [frame]);
+      transmit(item);
+    } else apply(push, waiting, [{ item: item, ordered: ordered }]);
   }
 
   // --- codec (the main process runs the same one) ----------------------------------------------
@@ -172,7 +200,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   // --- window events, for every document ---------------------------------------------------------
 
   function report(name, value) {
-    try { raw(frame({ k: 'e', c: name }, value, false)); } catch (error) { /* nothing to report */ }
+    try { raw({ frame: frame({ k: 'e', c: name }, value, false) }, false); } catch (error) { /* nothing to report */ }
   }
   apply(addListener, window, ['focus', function (event) { if (event.target === window) report('focus'); }]);
   apply(addListener, window, ['blur', function (event) { if (event.target === window) report('blur'); }]);
@@ -210,7 +238,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     open = true;
     var pending = waiting;
     waiting = [];
-    for (var i = 0; i < pending.length; i += 1) apply(wsSend, socket, [pending[i]]);
+    for (var i = 0; i < pending.length; i += 1) raw(pending[i].item, pending[i].ordered);
   }]);
 
   if (!granted) return;
@@ -243,7 +271,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     channelName(channel);
     var parts = encodeMessage('ipcRenderer.send', { k: 'a', c: channel, s: sequence }, argumentsOf(arguments));
     sequence += 1;
-    raw(codec.assemble(parts, false), true);
+    raw(message(parts), true);
   }
 
   function sendSync(channel) {
@@ -252,7 +280,9 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     var parts = encodeMessage('ipcRenderer.sendSync', { k: 's', c: channel, s: seq }, argumentsOf(arguments));
     sequence += 1;
     if (unsent.length > 0) keepUnsent();
-    var ahead = apply(arrayConcat, [], [unsent, waiting]);
+    var ahead = [];
+    for (var u = 0; u < unsent.length; u += 1) apply(push, ahead, [assembled(unsent[u])]);
+    for (var w = 0; w < waiting.length; w += 1) apply(push, ahead, [assembled(waiting[w].item)]);
     var head = '';
     if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && ahead.length === 0 && sendable(parts.bins[0])) {
       head = encodeURIComponentF(parts.text);
@@ -291,17 +321,13 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     } catch (error) {
       // The request never left (a page being dismissed cannot send one): its place in the
       // sequence must still be taken, or every later message of this document would wait for it.
-      raw(frame({ k: 'x', s: seq }, undefined, false), true);
+      raw({ frame: frame({ k: 'x', s: seq }, undefined, false) }, true);
       throw error;
     }
     var status = apply(xhrStatus, request, []);
     var text = apply(xhrText, request, []);
     if (status !== 200) throw new ErrorC('ipcRenderer.sendSync(' + channel + '): ' + (text || 'no answer') + ' (' + status + ')');
-    var reply = jsonParse(text);
-    var bins = [];
-    var encodedBins = reply.b || [];
-    for (var k = 0; k < encodedBins.length; k += 1) apply(push, bins, [base64Bytes(encodedBins[k])]);
-    return codec.decodeValue(reply.v, bins);
+    return codec.readReply(text, base64Bytes);
   }
 
   function on(channel, listener) {

@@ -38,8 +38,8 @@ export interface IpcHttpRequest {
    * request's place in its document's order must still be taken.
    */
   failure?: { status: number; text: string };
-  /** Sends the reply (once); status 200 carries a value, others an explanation. */
-  reply(status: number, text: string): void;
+  /** Sends the reply (once), as one text or its parts; status 200 carries a value, others an explanation. */
+  reply(status: number, text: string | string[]): void;
   /** Whether the page gave up waiting (navigated away, closed). */
   readonly abandoned: boolean;
 }
@@ -195,12 +195,14 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: L
           if (answered) return;
           answered = true;
           if (res.destroyed) return;
+          const parts = typeof text === 'string' ? [text] : text;
           res.writeHead(status, {
             'Content-Type': 'text/plain; charset=utf-8',
-            'Content-Length': Buffer.byteLength(text),
+            'Content-Length': parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
             'Cache-Control': 'no-store',
           });
-          res.end(text);
+          for (let i = 0; i < parts.length - 1; i += 1) res.write(parts[i]);
+          res.end(parts[parts.length - 1]);
         },
         get abandoned() {
           return res.destroyed || req.socket.destroyed;

@@ -279,3 +279,19 @@ test('a large one-way message right before a sendSync arrives once, before it: t
   assert.deepEqual(seen.slice(1), Array.from({ length: 3 }, () => [`bulk ${size} intact`, 'after']).flat());
   win.destroy();
 });
+
+test('a large byte reply arrives whole; one too large for a page is answered with a clear error, and so told', async () => {
+  const size = 7 * 1024 * 1024 + 1;
+  ipc.on('bytes-back', (request, wanted: number) => (request.returnValue = wanted === size ? { data: pattern(size) } : Buffer.allocUnsafe(wanted)));
+  const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
+  const whole = await backend.testing.evaluate(
+    win.id,
+    `(() => { ${PATTERN} const reply = ipcRenderer.sendSync('bytes-back', ${size}); const expected = pattern(${size});
+      return reply.data instanceof Uint8Array && reply.data.length === ${size} && reply.data.every((v, i) => v === expected[i]); })()`,
+  );
+  assert.equal(whole, true);
+  const refused = (await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('bytes-back', ${1024 * 1024 * 1024})`)) as Record<string, unknown>;
+  assert.equal(refused.code, 'ERR_REPLY_TOO_LARGE');
+  assert.match(String(refused.message), /too large/);
+  win.destroy();
+});

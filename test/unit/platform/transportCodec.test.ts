@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { app, createWindow, ipc, setIpcReporter } from '../../../platform';
+import { MAX_REPLY_BYTES, encodeReply } from '../../../platform/chromium/codec';
 import { useFakeBackend } from '../../../platform/fakeBackend';
 import { CLONE_CASES, REFUSED_CASES, build, sameClone } from '../../fixtures/cloneCases';
 
@@ -86,5 +87,29 @@ test('any number of arguments both ways; Buffers reach a page as Uint8Array; a v
   assert.equal(reply.error, true);
   assert.equal(reply.code, 'ERR_REPLY_NOT_SENT');
   assert.match(String(reply.message), /Promise.*could not be cloned/);
+  win.destroy();
+});
+
+test('byte arrays of a reply travel beside its JSON; one too large for a page is refused with a clear error', async () => {
+  const { win, page } = apiWindow();
+  // A reply's body: the value's JSON, then the arrays in base64, in slices, never inside the JSON.
+  const large = Buffer.alloc(7 * 1024 * 1024 + 1, 7);
+  const body = encodeReply({ large, small: Buffer.from('hi') });
+  assert.ok(body[0].length < 200, 'the JSON holds no bytes');
+  assert.ok(body.slice(1).every((part) => part.length <= 4 * 1024 * 1024), 'no text grows with the array');
+  ipc.on('bytes-back', (request, size: number) => (request.returnValue = size === 0 ? large : Buffer.allocUnsafe(size)));
+  const back = (await page.sendSync('bytes-back', 0)) as Uint8Array;
+  assert.ok(back instanceof Uint8Array && Buffer.from(back).equals(large));
+
+  // A gibibyte (never touched: nothing is copied before the size is known).
+  for (const size of [MAX_REPLY_BYTES + 1, 1024 * 1024 * 1024]) {
+    const refused = (await page.sendSync('bytes-back', size)) as Record<string, unknown>;
+    assert.equal(refused.code, 'ERR_REPLY_TOO_LARGE', `${size} bytes`);
+    assert.match(String(refused.message), new RegExp(`too large \\(${size} bytes; at most ${MAX_REPLY_BYTES}\\)`));
+  }
+  const notices = page.notices.length;
+  win.page.send('huge', Buffer.allocUnsafe(1024 * 1024 * 1024));
+  assert.equal(page.notices.length, notices);
+  assert.ok(reported.some((line) => line.includes('the notice huge could not be sent')));
   win.destroy();
 });
