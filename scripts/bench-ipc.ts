@@ -35,6 +35,8 @@ const CASES: Case[] = [
   { name: 'async request, empty', layer: `layerAsync()`, bare: `bareAsync(empty)`, calls: SMALL_CALLS, aimMs: 0.5 },
   { name: 'async request, 1 MiB up', layer: `layerAsync(upload)`, bare: `bareAsync(upload)`, calls: LARGE_CALLS, aimMs: 5 },
   { name: 'sync reply of 1 MiB', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded natively).
+  { name: 'sync reply, bare as text', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `bareText()`, calls: LARGE_CALLS },
   { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
 ];
 
@@ -50,6 +52,7 @@ const PAGE_SETUP = `(async () => {
   window.bareAsync = (body) => new Promise((resolve) => { answer = resolve; socket.send(body); });
   window.layerAsync = (body) => new Promise((resolve) => { ipcRenderer.once('bench-pong', resolve); ipcRenderer.send('bench-ping', body); });
   window.layerNotice = () => new Promise((resolve) => { ipcRenderer.once('bench-bytes-notice', (event, bytes) => resolve(bytes)); ipcRenderer.send('bench-ask-bytes'); });
+  window.bareText = () => { const x = new XMLHttpRequest(); x.open('GET', '/bytes64', false); x.send(); return Uint8Array.fromBase64(x.responseText); };
   window.fetchBytes = async () => new Uint8Array(await (await fetch('/bytes')).arrayBuffer());
   window.timeCalls = async (call, count) => {
     const out = [];
@@ -67,6 +70,10 @@ function startFloor(): Promise<http.Server> {
       let size = 0;
       req.on('data', (chunk: Buffer) => (size += chunk.length));
       req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size)));
+      return;
+    }
+    if (req.url === '/bytes64') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(BYTES.toString('base64'));
       return;
     }
     if (req.url === '/bytes') {
@@ -135,7 +142,8 @@ async function main(): Promise<void> {
       `${item.name.padEnd(26)} ${f(layerMs.median, 9)} ${f(bareMs.median, 9)}   ${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(78) + aim,
     );
   }
-  console.log('bare: sync XMLHttpRequest / WebSocket echo to a plain loopback server; fetch of the same 1 MiB for replies and notices');
+  console.log('bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
+  console.log('replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());
     app.exit(0);
