@@ -19,6 +19,8 @@ import { windowHints } from '../desktop/hints';
 /** Time limits of the commands that may take long: a load's first answer, a long report's PDF. */
 const NAVIGATE_TIMEOUT_MS = 60_000;
 const PRINT_TIMEOUT_MS = 120_000;
+/** How long a load's report waits for the browser to put the window's title on the X window. */
+const TITLE_WAIT_MS = 500;
 
 export interface PageDeps {
   readonly browser: Browser;
@@ -183,9 +185,12 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
           return;
         }
         grantActivation();
-        titleIfNone();
-        if (!errorDocument) events.loaded();
-        else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+        // The window may be shown on this load: with its title on the screen already.
+        titleIfNone().then(() => {
+          if (gone) return;
+          if (!errorDocument) events.loaded();
+          else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+        });
         return;
       case 'Page.javascriptDialogOpening':
         dialogOpening(event.params);
@@ -254,9 +259,19 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
    * A page without a title of its own shows the window's title, not its address (which may carry
    * a served file's key).
    */
-  function titleIfNone(): void {
+  async function titleIfNone(): Promise<void> {
     if (!windowTitle) return;
-    browser.post('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(windowTitle)}` }, session());
+    const title = windowTitle;
+    try {
+      const { result } = await browser
+        .connection()
+        .send('Runtime.evaluate', { expression: `!document.title && (document.title = ${JSON.stringify(title)}, true)`, returnByValue: true }, { session: session() });
+      if (result.value === true && xwindow) {
+        await xwindow.waitFor(async () => (await xwindow!.x.text(xwindow!.wid, '_NET_WM_NAME')) === title, TITLE_WAIT_MS);
+      }
+    } catch {
+      // a page gone meanwhile, or one that forbids scripts: its own title stays
+    }
   }
 
   /** A beforeunload only asks after a user activation: grant one to every document. */

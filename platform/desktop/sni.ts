@@ -12,6 +12,9 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 
+/** How long the session bus may take to let the item on. */
+const BUS_TIMEOUT_MS = 5000;
+
 const { Interface, ACCESS_READ } = dbus.interface;
 const Variant = dbus.Variant;
 
@@ -247,15 +250,36 @@ export class SniTray extends EventEmitter {
   ): Promise<SniTray> {
     if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.XDG_RUNTIME_DIR) throw new Error('no session bus');
     const bus = dbus.sessionBus();
-    // A bus that cannot be reached reports on the bus object; give it a moment to fail.
+    // A bus that cannot be reached (or goes later) reports on the bus object, never as a crash.
+    let failed: ((error: unknown) => void) | undefined;
+    const unreachable = new Promise<never>((_, reject) => (failed = reject));
+    unreachable.catch(() => undefined);
+    bus.on('error', (error: unknown) => {
+      if (failed) failed(error);
+      else onProblem('the session bus failed', error);
+    });
     const tray = new SniTray(bus, content, actions, onProblem);
-    await tray.init();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        tray.init(),
+        unreachable,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the session bus did not answer in time')), BUS_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (error) {
+      tray.stop();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      failed = undefined;
+    }
     return tray;
   }
 
   private async init(): Promise<void> {
     await this.setIcon(this.content.iconFile);
-    this.bus.on('error', (error: unknown) => this.onProblem('the session bus failed', error));
     this.item = new ItemInterface(this, this.actions);
     this.menu = new MenuInterface(this, this.actions);
     this.bus.export(ITEM_PATH, this.item);

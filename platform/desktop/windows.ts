@@ -21,8 +21,14 @@ interface Expectation {
 
 interface Newborn {
   wid: number;
-  /** The browser has written its own first hints: ours go over them. */
+  /** Where it was created, to put it back there if it is not the one expected. */
+  origin: { x: number; y: number };
+  /** Moved into the layer's unmapped window at once (a window expected hidden). */
+  parked: boolean;
+  /** Claimed, or found not to be the browser's: nothing more to do. */
   settled: boolean;
+  /** The browser has written its own first hints: ours go over them. */
+  motif: boolean;
 }
 
 export class DesktopWindows {
@@ -39,7 +45,7 @@ export class DesktopWindows {
   ) {
     x.on('event', this.listener);
     // Known before the first window comes: the event handler names it without a round trip.
-    x.atom('_MOTIF_WM_HINTS').catch((error) => problem('the X server refused an atom', error));
+    for (const name of ['_MOTIF_WM_HINTS', '_NET_WM_PID']) x.atom(name).catch((error) => problem('the X server refused an atom', error));
     x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify | EVENT_MASK.StructureNotify });
   }
 
@@ -96,8 +102,28 @@ export class DesktopWindows {
     if (event.name === 'CreateNotify' && event.parent === this.x.screen.root && !event.overrideRedirect) {
       if (this.expectations.length === 0) return;
       const wid = event.wid as number;
-      this.newborn.set(wid, { wid, settled: false });
+      const born: Newborn = { wid, origin: { x: event.x, y: event.y }, parked: false, settled: false, motif: false };
+      this.newborn.set(wid, born);
+      // A window expected hidden is taken out of the window manager's reach before anything else:
+      // whatever the browser does next, its map shows nothing. One that turns out not to be the
+      // expected window is put back.
+      if (this.expectations[0]!.birth.hidden) {
+        this.x.send('ReparentWindow', wid, this.container(), 0, 0);
+        born.parked = true;
+        setTimeout(() => {
+          if (!born.settled) this.release(born);
+        }, CLAIM_TIMEOUT_MS).unref();
+      }
       this.x.send('ChangeWindowAttributes', wid, { eventMask: EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify });
+      // Asked after the selection: what the browser wrote before it is read here, anything later
+      // comes as an event.
+      this.x.property(wid, '_MOTIF_WM_HINTS').then(
+        (motif) => {
+          if (motif) born.motif = true;
+          this.check(born);
+        },
+        () => this.newborn.delete(wid),
+      );
       return;
     }
     const born = typeof event.wid === 'number' ? this.newborn.get(event.wid) : undefined;
@@ -106,29 +132,51 @@ export class DesktopWindows {
       this.newborn.delete(born.wid);
       return;
     }
+    if (event.name !== 'PropertyNotify') return;
     // The browser's first _MOTIF_WM_HINTS comes with its other first properties, before it maps the
-    // window; a map request without it (another browser build) still gets the hints, just later.
-    const motif = event.name === 'PropertyNotify' && this.x.atomNameKnown(event.atom) === '_MOTIF_WM_HINTS';
-    if (motif || event.name === 'MapNotify' || event.name === 'ReparentNotify') {
-      if (born.settled) return;
-      born.settled = true;
-      this.consider(born.wid).catch((error) => this.problem('a new window could not be hinted', error));
-    }
+    // window: ours go over it then.
+    const name = this.x.atomNameKnown(event.atom);
+    if (name === '_MOTIF_WM_HINTS') born.motif = true;
+    if (name === '_MOTIF_WM_HINTS' || name === '_NET_WM_PID') this.check(born);
   }
 
-  private async consider(wid: number): Promise<void> {
+  /** Not the window expected: back where it was made, as if nothing happened. */
+  private release(born: Newborn): void {
+    born.settled = true;
+    this.newborn.delete(born.wid);
+    if (born.parked) this.x.send('ReparentWindow', born.wid, this.x.screen.root, born.origin.x, born.origin.y);
+  }
+
+  private check(born: Newborn): void {
+    this.consider(born).catch((error) => this.problem('a new window could not be hinted', error));
+  }
+
+  private async consider(born: Newborn): Promise<void> {
+    if (born.settled) return;
+    const wid = born.wid;
     const [owner] = await this.x.cardinals(wid, '_NET_WM_PID');
+    if (born.settled) return;
+    if (owner === undefined) return;
+    if (owner !== this.pid || this.claimed.has(wid)) {
+      this.release(born);
+      return;
+    }
+    if (!born.motif) return;
+    born.settled = true;
     this.newborn.delete(wid);
-    if (owner !== this.pid || this.claimed.has(wid)) return;
     const expectation = this.expectations.shift();
-    if (!expectation) return;
+    if (!expectation) {
+      this.release(born);
+      return;
+    }
     clearTimeout(expectation.timer);
     this.claimed.add(wid);
     const window = new XWindow(this.x, wid);
     window.once('destroyed', () => this.claimed.delete(wid));
     try {
       await window.prepare(expectation.birth.hints);
-      if (expectation.birth.hidden) window.park(this.container());
+      if (expectation.birth.hidden) window.park(this.container(), born.parked);
+      else if (born.parked) this.x.send('ReparentWindow', wid, this.x.screen.root, born.origin.x, born.origin.y);
     } catch (error) {
       this.problem('a new window could not be hinted before it showed', error);
     }

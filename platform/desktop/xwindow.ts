@@ -336,9 +336,9 @@ export class XWindow extends EventEmitter {
    * Before the browser first maps it: moves the window into an unmapped window of the layer's, so
    * that the browser's map shows nothing and the window manager never takes it until it is shown.
    */
-  park(container: number): void {
+  park(container: number, already = false): void {
     this.parkedIn = container;
-    this.x.send('ReparentWindow', this.wid, container, 0, 0);
+    if (!already) this.x.send('ReparentWindow', this.wid, container, 0, 0);
   }
 
   get parked(): boolean {

@@ -103,10 +103,14 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
   const main = programCopy();
   const { home, enginePort } = await freshHome('home-tray');
   // Every window the window manager shows gets a frame mapped on the root: none may come while hidden.
-  const mapped: number[] = [];
+  const mapped: string[] = [];
   x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify });
   x.on('event', (event: XEvent) => {
-    if (event.name === 'MapNotify' && event.event === x.screen.root && !event.overrideRedirect) mapped.push(event.wid!);
+    if (event.name !== 'MapNotify' || event.event !== x.screen.root || event.overrideRedirect) return;
+    x.call<{ children: number[] }>('QueryTree', event.wid).then(async ({ children }) => {
+      const names = await Promise.all(children.map((client) => x.text(client, '_NET_WM_NAME').catch(() => '')));
+      mapped.push(names.filter(Boolean).join(',') || `window ${event.wid}`);
+    }, () => mapped.push(`window ${event.wid}`));
   });
   const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') };
   delete env.WORKSTATION_HEADLESS;
@@ -156,15 +160,23 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
     await watcher.click(service, 'Quit');
     const box = await until('the quit question', confirmation);
     assert.deepEqual(await x.cardinals(box, 'WM_TRANSIENT_FOR'), [mainWindow]);
-    await run('xdotool', ['key', 'Escape'], desktop.env);
-    await until('the question answered', async () => (await x.call<{ mapState: number }>('GetWindowAttributes', box).then((a) => a.mapState !== 2, () => true)));
+    // The box takes keys once its page is there (a user sees it drawn first): pressed until it goes.
+    const boxGone = async () => x.call<{ mapState: number }>('GetWindowAttributes', box).then((a) => a.mapState !== 2, () => true);
+    for (let press = 0; press < 10 && !(await boxGone()); press += 1) {
+      await run('xdotool', ['key', 'Escape'], desktop.env);
+      await until('the question answered', boxGone, 1000).catch(() => undefined);
+    }
+    assert.ok(await boxGone(), 'Escape answered the question');
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(child.exitCode, null, 'No keeps the program');
     assert.equal(await refuses(enginePort), false, 'the engine still serves');
 
     await watcher.click(service, 'Quit');
     await until('the quit question again', confirmation);
-    await run('xdotool', ['key', 'Return'], desktop.env);
+    for (let press = 0; press < 10 && child.exitCode === null; press += 1) {
+      if (await confirmation()) await run('xdotool', ['key', 'Return'], desktop.env);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    }
     const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref())]);
     assert.equal(code, 0, output);
     await until('the engine stopped', () => refuses(enginePort), 5000);
@@ -179,32 +191,67 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
   }
 });
 
-test('no tray host at all: a hidden start says so and shows its main window', { timeout: 60_000 }, async () => {
-  watcher.stop();
+/** The program started in a fresh home on the test's desktop. */
+async function start(name: string, args: string[]): Promise<{ child: ChildProcess; home: string; output: () => string }> {
   const main = programCopy();
-  const { home } = await freshHome('home-no-tray');
+  const { home } = await freshHome(name);
   const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') };
   delete env.WORKSTATION_HEADLESS;
   delete env.APP_ASSETS_DIR;
   delete env.WORKSTATION_DEV;
-  const child: ChildProcess = spawn(process.execPath, [main, '--hidden'], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [main, ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
+  return { child, home, output: () => output };
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    // gone
+  }
+  await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+}
+
+test('a normal start shows the splash, frameless and titled, then the main window, and nothing else', { timeout: 60_000 }, async () => {
+  const shown: string[] = [];
+  const onMap = (event: XEvent) => {
+    if (event.name !== 'MapNotify' || event.event !== x.screen.root || event.overrideRedirect) return;
+    x.call<{ children: number[] }>('QueryTree', event.wid).then(async ({ children }) => {
+      for (const client of children) {
+        const name = await x.text(client, '_NET_WM_NAME').catch(() => '');
+        if (name) shown.push(name);
+      }
+    }, () => undefined);
+  };
+  x.on('event', onMap);
+  const { child } = await start('home-normal', []);
+  try {
+    await until('the main window', async () => shown.some((name) => name.startsWith(MAIN_TITLE)), 45_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    x.off('event', onMap);
+    await end(child);
+  }
+  assert.equal(shown.length, 2, shown.join(' | '));
+  assert.ok(!/^(data|http|about|file):/.test(shown[0]!) && !/[0-9a-f]{16}/.test(shown[0]!), `the splash's title is no address: ${shown[0]}`);
+  assert.ok(shown[1]!.startsWith(MAIN_TITLE));
+});
+
+test('no tray host at all: a hidden start says so and shows its main window', { timeout: 60_000 }, async () => {
+  watcher.stop();
+  const { child, home, output: printed } = await start('home-no-tray', ['--hidden']);
   try {
     await until('the main window shown', async () => {
       const [active] = await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW');
       return active && (await x.text(active, '_NET_WM_NAME')).startsWith(MAIN_TITLE);
     }, 45_000);
     // Said in the log file (wherever under the home the logger keeps it), or on the console.
-    const logged = [output, ...logFiles(home).map((file) => readFileSync(file, 'utf8'))].join('\n');
+    const logged = [printed(), ...logFiles(home).map((file) => readFileSync(file, 'utf8'))].join('\n');
     assert.match(logged, /no tray host/);
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      // gone
-    }
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+    await end(child);
   }
 });

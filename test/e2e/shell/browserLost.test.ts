@@ -32,8 +32,7 @@ test('a browser killed with -9 is told in the log and on the console, and the pr
     const code = await Promise.race([run.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000))]);
     assert.notEqual(code, 'still running', 'the program ended');
     assert.match(run.stderr(), /platform: the browser was lost/);
-    const logFolder = path.join(home, 'tmp');
-    const log = fs.readdirSync(logFolder).filter((name) => name.endsWith('.log')).map((name) => fs.readFileSync(path.join(logFolder, name), 'utf8')).join('');
+    const log = fs.readFileSync(path.join(home, '.local', 'state', 'orhq-workstation', 'main.log'), 'utf8');
     assert.match(log, /platform: the browser was lost/);
   } finally {
     await run.stop();

@@ -129,6 +129,9 @@ test('Chromium is driven over the pipe only, sandboxed unless running as root', 
   assert.equal(asUser.includes('--no-sandbox'), false);
   assert.ok(asRoot.includes('--no-sandbox'));
   assert.ok(asUser.includes('--headless') && !chromiumArgs({ ...base, headless: false, root: false }).includes('--headless'));
+  // An X client where a display is (the layer hints its windows there), the browser's pick elsewhere.
+  assert.ok(chromiumArgs({ ...base, headless: false, root: false, x11: true }).includes('--ozone-platform=x11'));
+  assert.ok(chromiumArgs({ ...base, headless: false, root: false }).includes('--ozone-platform-hint=auto'));
   const cases: [NodeJS.ProcessEnv, boolean][] = [
     [{}, true],
     [{ DISPLAY: ':0' }, false],

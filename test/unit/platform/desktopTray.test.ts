@@ -60,6 +60,25 @@ describe('desktop tray', () => {
     await desktop?.stop();
   });
 
+  test('a session bus that cannot be reached: said in the log, no crash, no status-notifier tray', async () => {
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/bus';
+    const lines: string[] = [];
+    try {
+      const lonely = await DesktopTray.start({
+        content: CONTENT,
+        actions: { activate: () => undefined, choose: () => undefined },
+        showMenu: () => undefined,
+        log: (line) => lines.push(line),
+      });
+      assert.equal(lonely.kind, 'none');
+      lonely.stop();
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    }
+    assert.ok(lines.some((line) => /no session bus/.test(line)) && lines.some((line) => /no tray host/.test(line)), lines.join('\n'));
+  });
+
   test('no tray host at all: said in the log, nothing claimed', async () => {
     tray = await DesktopTray.start({
       content: CONTENT,
