@@ -3,16 +3,16 @@
 // Chromium: a synchronous XMLHttpRequest or a WebSocket to a plain loopback server, or a fetch of
 // the same bytes. Rounds interleave the two, so a slow moment of a shared machine hits both alike;
 // the figures that count are the ratios of each round (min / median / max over the rounds).
-//   node --import tsx scripts/bench-ipc.ts [rounds]
+//   npm run bench:ipc [-- rounds]
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { app, createWindow, ipc, type PlatformWindow } from '../platform';
 import { currentBackend } from '../platform/backend';
 import type { ChromiumBackend } from '../platform/chromium';
+import { MIB, printMedians, printRatios } from './benchSupport';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
-const MIB = 1024 * 1024;
 const SMALL_CALLS = 300;
 const LARGE_CALLS = 30;
 const BYTES = Buffer.alloc(MIB, 0xa5);
@@ -30,7 +30,7 @@ interface Case {
 
 // Page expressions, each one call (awaited when it gives a promise).
 const CASES: Case[] = [
-  { name: 'sync request, empty', layer: `ipcRenderer.sendSync('bench-echo')`, bare: `bareSync('')`, calls: SMALL_CALLS },
+  { name: 'sync request, empty', layer: `ipcRenderer.sendSync('bench-echo')`, bare: `bareSync('')`, calls: SMALL_CALLS, aimRatio: 1.25 },
   { name: 'sync request, 1 MiB up', layer: `ipcRenderer.sendSync('bench-echo', upload)`, bare: `bareSync(upload)`, calls: LARGE_CALLS },
   { name: 'async request, empty', layer: `layerAsync()`, bare: `bareAsync(empty)`, calls: SMALL_CALLS, aimMs: 0.5 },
   { name: 'async request, 1 MiB up', layer: `layerAsync(upload)`, bare: `bareAsync(upload)`, calls: LARGE_CALLS, aimMs: 5 },
@@ -88,11 +88,6 @@ function startFloor(): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function spread(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[sorted.length >> 1], max: sorted[sorted.length - 1] };
-}
-
 async function main(): Promise<void> {
   process.env.WORKSTATION_HEADLESS ??= '1';
   app.setExitHandler(() => undefined);
@@ -128,22 +123,18 @@ async function main(): Promise<void> {
       (bare.get(item.name) ?? bare.set(item.name, []).get(item.name)!).push(first ? b : a);
     }
   }
-  const f = (value: number, width = 7) => value.toFixed(value < 10 ? 3 : 1).padStart(width);
-  console.log(`page messages, ${ROUNDS} interleaved rounds (median ms of each round; ratio = layer / bare per round)`);
-  console.log(`${'case'.padEnd(26)} ${'layer ms'.padStart(9)} ${'bare ms'.padStart(9)}   ratio min / median / max     aim`);
-  for (const item of CASES) {
-    const layerMs = spread(layer.get(item.name)!);
-    const bareMs = spread(bare.get(item.name)!);
-    const ratios = spread(layer.get(item.name)!.map((value, i) => value / bare.get(item.name)![i]));
-    let aim = '';
-    if (item.aimMs !== undefined) aim = `layer <= ${item.aimMs} ms: ${layerMs.median <= item.aimMs ? 'met' : 'NOT met'}`;
-    if (item.aimRatio !== undefined) aim = `ratio <= ${item.aimRatio}: ${ratios.median <= item.aimRatio ? 'met' : 'NOT met'}`;
-    console.log(
-      `${item.name.padEnd(26)} ${f(layerMs.median, 9)} ${f(bareMs.median, 9)}   ${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(78) + aim,
-    );
-  }
-  console.log('bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
-  console.log('replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
+  const ratios = (item: Case) => layer.get(item.name)!.map((value, i) => value / bare.get(item.name)![i]);
+  printRatios(`page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`, [
+    ...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio })),
+  ]);
+  console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
+  console.log('  replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
+  printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
+    ...CASES.flatMap((item): [string, number[], string][] => [
+      [`${item.name}, layer${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
+      [`${item.name}, bare`, bare.get(item.name)!, 'ms'],
+    ]),
+  ]);
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());
     app.exit(0);
