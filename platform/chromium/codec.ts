@@ -354,10 +354,12 @@ export const CODEC_SOURCE = String.raw`function (G, options) {
   }
 
   // One frame; with lead, preceded by its own u32 length (the frames of a request body).
-  function assemble(parts, lead) {
+  // into: a buffer to write the frame into when it is large enough (a page reuses its large frames).
+  function assemble(parts, lead, into) {
     var text = parts.text;
     var start = lead ? 4 : 0;
-    var out = new U8(start + 4 + text.length * 3 + parts.total);
+    var needed = start + 4 + text.length * 3 + parts.total;
+    var out = into && into.byteLength >= needed ? into : new U8(needed);
     var written = apply(encodeInto, encoder, [text, apply(u8Subarray, out, [start + 4])]).written;
     var view = new DV(apply(typedBuffer, out, []));
     apply(dvSetU32, view, [start, written, true]);
@@ -455,7 +457,7 @@ export interface Codec {
   encodeValue(value: unknown): { tree: unknown; bins: Uint8Array[] };
   decodeValue(tree: unknown, bins: Uint8Array[]): unknown;
   frameParts(head: FrameHead, value: unknown): FrameParts;
-  assemble(parts: FrameParts, lead: boolean): Uint8Array;
+  assemble(parts: FrameParts, lead: boolean, into?: Uint8Array): Uint8Array;
   readFrame(bytes: Uint8Array): { head: FrameHead; bins: Uint8Array[] };
   binsOf(head: FrameHead, bytes: Uint8Array, start: number, exact: boolean): Uint8Array[];
   tooLarge(what: string, size: number, limit: number): RangeError;
@@ -504,31 +506,6 @@ export function encodeFrame(head: { k: string; c?: string; s?: number }, value: 
 export function decodeFrame(data: Buffer): Frame {
   const head = readHead(data);
   return withValue(head, () => main.readFrame(data).bins);
-}
-
-/** Most byte arrays one frame may carry as messages of their own. */
-const MAX_SEPARATE_ARRAYS = 1024;
-
-/**
- * A frame whose byte arrays follow it as socket messages of their own (a page's large one-way
- * message, sent without copying its arrays into the frame): how many follow, or undefined for a
- * frame that holds them itself. Throws on a malformed frame.
- */
-export function separateArrays(data: Buffer): { head: FrameHead; count: number } | undefined {
-  const head = readHead(data) as FrameHead & { f?: unknown };
-  if (head.f !== 1) return undefined;
-  const lengths = head.b ?? [];
-  if (!Array.isArray(lengths) || lengths.length === 0 || lengths.length > MAX_SEPARATE_ARRAYS) throw new Error('malformed frame');
-  return { head, count: lengths.length };
-}
-
-/** Decodes a frame whose byte arrays came as messages of their own; each must have its length. */
-export function decodeSeparate(head: FrameHead, arrays: Buffer[]): Frame {
-  return withValue(head, () => {
-    const lengths = head.b ?? [];
-    if (arrays.some((bytes, i) => bytes.length !== lengths[i])) throw new TypeError('malformed value: byte length');
-    return arrays;
-  });
 }
 
 /**

@@ -5,17 +5,7 @@
 import type { WebSocket } from 'ws';
 import { reportProblem } from '../report';
 import type { BackendWindowEvents, BackendWindowPlan, ContextMenuParams } from '../types';
-import {
-  decodeFrame,
-  decodeSeparate,
-  decodeSplitFrame,
-  noticeFrame,
-  replyBody,
-  separateArrays,
-  splitFrames,
-  type Frame,
-  type FrameHead,
-} from './codec';
+import { decodeFrame, decodeSplitFrame, noticeFrame, replyBody, splitFrames, type Frame } from './codec';
 import { secret } from './secrets';
 import { createDocumentTable } from './sequencer';
 import type { IpcAdmission, IpcHttpRequest, LoopbackHandlers } from './server';
@@ -275,8 +265,6 @@ export function createMessageRouter(headless: boolean): MessageRouter {
         win.notices = [];
         for (const notice of queued) socket.send(notice);
       }
-      // A frame whose large byte arrays follow it as messages of their own, until they have come.
-      let separate: { head: FrameHead; count: number; arrays: Buffer[] } | undefined;
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         if (win.gone) return;
         if (!isBinary) {
@@ -285,19 +273,7 @@ export function createMessageRouter(headless: boolean): MessageRouter {
         }
         let frame: Frame;
         try {
-          if (separate) {
-            separate.arrays.push(data);
-            if (separate.arrays.length < separate.count) return;
-            frame = decodeSeparate(separate.head, separate.arrays);
-            separate = undefined;
-          } else {
-            const follows = separateArrays(data);
-            if (follows) {
-              separate = { ...follows, arrays: [] };
-              return;
-            }
-            frame = decodeFrame(data);
-          }
+          frame = decodeFrame(data);
         } catch (error) {
           problem(`a malformed message of window ${win.plan.id}`, error);
           return;

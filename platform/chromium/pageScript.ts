@@ -67,7 +67,6 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var wsSend = WS.prototype.send;
   var wsState = getter(WS.prototype, 'readyState');
   var wsBuffered = getter(WS.prototype, 'bufferedAmount');
-  var stringSlice = String.prototype.slice;
   var arraySlice = Array.prototype.slice;
   var messageData = getter(MessageEvent.prototype, 'data');
   var addListener = EventTarget.prototype.addEventListener;
@@ -120,31 +119,30 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   // process drops whichever copy comes second).
   var unsent = [];
 
-  // A message to send: { frame }, one socket message; or { parts }, whose large byte arrays go as
-  // socket messages of their own after its frame, so they are not copied into it. size is what it
-  // adds to the socket's bufferedAmount.
+  // Large frames the socket has taken are written again, not allocated anew for every message.
+  var pool = [];
+  var POOL_KEPT = 4;
+
+  // A message to send: its frame, a copy of its own (the page may change its arrays after sending,
+  // and a resent copy must be what was sent), and for a large one the buffer to reuse once taken.
   function message(parts) {
-    if (parts.total < SPLIT_FROM) return { frame: codec.assemble(parts, false) };
-    for (var i = 0; i < parts.bins.length; i += 1) if (!sendable(parts.bins[i])) return { frame: codec.assemble(parts, false) };
-    return { parts: parts, size: parts.text.length + 8 + parts.total };
-  }
-
-  function sizeOf(item) {
-    return item.frame ? item.frame.byteLength : item.size;
-  }
-
-  function assembled(item) {
-    return item.frame || codec.assemble(item.parts, false);
-  }
-
-  function transmit(item) {
-    if (item.frame) {
-      apply(wsSend, socket, [item.frame]);
-      return;
+    var into;
+    if (parts.total >= SPLIT_FROM) {
+      var needed = 4 + parts.text.length * 3 + parts.total;
+      for (var i = 0; i < pool.length; i += 1) {
+        if (pool[i].byteLength >= needed && pool[i].byteLength <= 2 * needed) {
+          into = pool[i];
+          apply(splice, pool, [i, 1]);
+          break;
+        }
+      }
     }
-    var parts = item.parts;
-    apply(wsSend, socket, [codec.assemble({ text: '{"f":1,' + apply(stringSlice, parts.text, [1]), bins: [], total: 0 }, false)]);
-    for (var i = 0; i < parts.bins.length; i += 1) apply(wsSend, socket, [parts.bins[i]]);
+    var built = codec.assemble(parts, false, into);
+    return { frame: built, store: parts.total >= SPLIT_FROM ? new U8(apply(viewBuffer, built, [])) : undefined };
+  }
+
+  function taken(item) {
+    if (item.store && pool.length < POOL_KEPT) apply(push, pool, [item.store]);
   }
 
   // bufferedAmount is what the socket has not taken yet: only the newest messages covering it may
@@ -155,8 +153,9 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     var from = unsent.length;
     while (from > 0 && covered < pending) {
       from -= 1;
-      covered += sizeOf(unsent[from]);
+      covered += unsent[from].frame.byteLength;
     }
+    for (var i = 0; i < from; i += 1) taken(unsent[i]);
     if (from > 0) unsent = apply(arraySlice, unsent, [from]);
   }
 
@@ -167,7 +166,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
         keepUnsent();
         apply(push, unsent, [item]);
       }
-      transmit(item);
+      apply(wsSend, socket, [item.frame]);
     } else apply(push, waiting, [{ item: item, ordered: ordered }]);
   }
 
@@ -281,8 +280,8 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     sequence += 1;
     if (unsent.length > 0) keepUnsent();
     var ahead = [];
-    for (var u = 0; u < unsent.length; u += 1) apply(push, ahead, [assembled(unsent[u])]);
-    for (var w = 0; w < waiting.length; w += 1) apply(push, ahead, [assembled(waiting[w].item)]);
+    for (var u = 0; u < unsent.length; u += 1) apply(push, ahead, [unsent[u].frame]);
+    for (var w = 0; w < waiting.length; w += 1) apply(push, ahead, [waiting[w].item.frame]);
     var head = '';
     if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && ahead.length === 0 && sendable(parts.bins[0])) {
       head = encodeURIComponentF(parts.text);
@@ -308,6 +307,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
       waiting = [];
     }
     // Once this request is answered the main process has had every earlier message.
+    var sent = unsent;
     unsent = [];
     var request = new XHR();
     try {
@@ -326,6 +326,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     }
     var status = apply(xhrStatus, request, []);
     var text = apply(xhrText, request, []);
+    for (var q = 0; q < sent.length; q += 1) taken(sent[q]);
     if (status !== 200) throw new ErrorC('ipcRenderer.sendSync(' + channel + '): ' + (text || 'no answer') + ' (' + status + ')');
     return codec.readReply(text, base64Bytes);
   }

@@ -270,7 +270,9 @@ test('a large one-way message right before a sendSync arrives once, before it: t
   const replies = await backend.testing.evaluate(
     win.id,
     `(() => { ${PATTERN} const out = [];
-      for (let i = 0; i < 3; i += 1) { ipcRenderer.send('bulk', pattern(${size})); out.push(ipcRenderer.sendSync('after-bulk')); }
+      // One array, changed right after each send: what arrives is what was sent.
+      const bytes = new Uint8Array(${size});
+      for (let i = 0; i < 3; i += 1) { bytes.set(pattern(${size})); ipcRenderer.send('bulk', bytes); bytes.fill(0); out.push(ipcRenderer.sendSync('after-bulk')); }
       return out; })()`,
   );
   assert.deepEqual(replies, [3, 5, 7]);

@@ -1,7 +1,7 @@
 // The Chromium backend's payload codec and message order, without a browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeFrame, decodeSeparate, decodeSplitFrame, encodeFrame, separateArrays, splitFrames } from '../../../platform/chromium/codec';
+import { decodeFrame, decodeSplitFrame, encodeFrame, splitFrames } from '../../../platform/chromium/codec';
 import { chromiumArgs, findChromium, wantsHeadless } from '../../../platform/chromium/launch';
 import { escapeHtml, messageBoxHtml } from '../../../platform/chromium/messageBoxPage';
 import { MAX_AHEAD, createDocumentSequence } from '../../../platform/chromium/sequencer';
@@ -48,16 +48,6 @@ test('a malformed frame is reported, never thrown past its place in order', () =
   assert.deepEqual(split([1, 2]).value, [{ d: Buffer.from([1, 2]) }]);
   for (const bytes of [[1], [1, 2, 3]]) assert.match(split(bytes).error ?? '', /malformed/, `${bytes.length} body bytes`);
   assert.throws(() => decodeSplitFrame('{"no kind":1}', Buffer.alloc(0)), /malformed frame/);
-  // A frame whose arrays follow as messages of their own: each must come with its length.
-  const follows = head({ f: 1, k: 'a', s: 4, c: 'x', v: [3, [10, 'Uint8Array', 0], [11, 1]], b: [2, 3] });
-  const separate = separateArrays(follows)!;
-  assert.equal(separate.count, 2);
-  assert.deepEqual(decodeSeparate(separate.head, [Buffer.from([1, 2]), Buffer.from([3, 4, 5])]).value, [Buffer.from([1, 2]), new Uint8Array([3, 4, 5]).buffer]);
-  assert.match(decodeSeparate(separate.head, [Buffer.from([1]), Buffer.from([3, 4, 5])]).error ?? '', /malformed/);
-  assert.equal(separateArrays(head({ k: 'a', s: 0, c: 'x', v: [3] })), undefined);
-  for (const lengths of [[], Array(2000).fill(1)]) {
-    assert.throws(() => separateArrays(head({ f: 1, k: 'a', s: 0, c: 'x', v: [3], b: lengths })), /malformed frame/);
-  }
   assert.throws(() => splitFrames(Buffer.from([9, 0, 0, 0, 1])), /malformed body/);
 });
 
