@@ -377,8 +377,8 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       if (gone) throw new Error('printToPDF: the window is gone');
       return printToPdf(browser.connection(), session(), settings);
     },
-    send(name, value) {
-      channel.send(name, value);
+    send(name, args) {
+      channel.send(name, args);
     },
     setHints(next) {
       afterReady('setHints', async () => {
