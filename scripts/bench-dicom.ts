@@ -3,7 +3,7 @@
 // plus writing the same number of pixel bytes to one file: what any export of these pages costs at
 // least without parallel rendering. Each export and each floor run is a fresh child process (so its
 // peak resident size is its own), interleaved round by round so both see the same machine load.
-// Run: npm run bench:dicom [-- --rounds N]
+// Run: npm run bench:dicom [-- --rounds N] [--pages 1,12]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,7 +16,7 @@ import { RENDER_DPI, inspectWithPdfinfo, renderWithPdftoppm } from '../services/
 import { pdfReportRecords } from '../test/fixtures/dicom/attributes';
 import { A4, makePdf, reportLines } from '../test/fixtures/dicom/pdf';
 
-const PAGE_COUNTS = [1, 12, 50];
+const ALL_PAGE_COUNTS = [1, 12, 50];
 const DEFAULT_ROUNDS = 5;
 /** The goals: export time over floor time, per page count. */
 const GOALS: Record<number, string> = { 1: '<= 1.3', 12: '<= 1.0', 50: '< 1.0' };
@@ -111,6 +111,9 @@ const triple = (s: { min: number; median: number; max: number }, digits = 2) => 
 async function main(): Promise<void> {
   const roundsAt = process.argv.indexOf('--rounds');
   const rounds = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : DEFAULT_ROUNDS;
+  const pagesAt = process.argv.indexOf('--pages');
+  const PAGE_COUNTS = pagesAt > 0 ? process.argv[pagesAt + 1].split(',').map(Number) : ALL_PAGE_COUNTS;
+  if (PAGE_COUNTS.some((pages) => GOALS[pages] === undefined)) throw new Error(`--pages takes some of ${ALL_PAGE_COUNTS.join(',')}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-'));
   try {
     console.log(

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # libatomic1: the official Node.js binaries from 25 on (the long-term release CI also tests on) need it.
-PACKAGES=(chromium ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin xvfb openbox xdotool dbus-daemon libatomic1)
+PACKAGES=(chromium util-linux passwd ffmpeg poppler-utils dcmtk dicom3tools cups-client cups-daemon desktop-file-utils libglib2.0-bin xvfb openbox xdotool dbus-daemon libatomic1)
 # The oldest Node.js the shell runs on (package.json engines; sharp needs 20.9).
 NODE_NEEDED=20.9
 

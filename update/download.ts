@@ -1,14 +1,14 @@
 // The installer download and the hand-over to the installer.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import * as path from 'node:path';
 import { app, type IpcRequest } from '../platform';
 import { appGlobals, QUIT_ORIGINS } from '../shell/globals';
 import { updateAddress } from './address';
 import { VERSION_KEY } from './info';
-import { failureRecord, httpsGet, sendToMainWindow, type OpenResponse } from './transport';
+import { failureRecord, hasMainWindow, httpsGet, receiveBody, sendToMainWindow, type OpenResponse } from './transport';
 import { createLogger } from '../shell/logger';
 
 const handOverLog = createLogger('update');
@@ -19,8 +19,18 @@ export const INSTALLER_KEY = 'installer';
 export const DIGEST_KEY = 'sha512';
 /** The installer's only argument: it tells the installer that the running application handed over. */
 export const INSTALLER_ARGUMENT = '--update';
-/** Under the temporary folder; private to this user, so nobody can swap the checked installer. */
-export const DOWNLOAD_FOLDER_NAME = 'imaging-workstation-update';
+/**
+ * Under the user's own data folder, not the shared temporary one: another user could own a fixed
+ * name there first, and swap the installer between its check and its start.
+ */
+export const DOWNLOAD_FOLDER_NAME = 'updates';
+/** Progress notices are at most this often (the last, of the whole installer, always goes out). */
+export const PROGRESS_INTERVAL_MS = 250;
+/**
+ * What a version or an installer name may hold: it becomes a local file name and part of an
+ * address, so letters, digits and . _ + - only, beginning with a letter or digit.
+ */
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
 export const INSTALLER_START_DELAY_MS = 1000;
 export const QUIT_DELAY_MS = 500;
 
@@ -34,9 +44,6 @@ interface Release {
   digest: string;
 }
 
-function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && path.basename(name) === name;
-}
 
 function releaseToFetch(payload: unknown): Release {
   const json = typeof payload === 'object' && payload !== null ? (payload as { json?: unknown }).json : undefined;
@@ -51,16 +58,21 @@ function releaseToFetch(payload: unknown): Release {
     throw new Error(`the release descriptor names no installer (${INSTALLER_KEY})`);
   }
   if (typeof version !== 'string') throw new Error(`the release descriptor has no ${VERSION_KEY} text`);
+  if (!SAFE_NAME.test(installer)) throw new Error(`the installer's name is not a plain file name: ${JSON.stringify(installer)}`);
+  if (!SAFE_NAME.test(version)) throw new Error(`the release's version is not a plain version text: ${JSON.stringify(version)}`);
   if (typeof digest !== 'string' || !/^[0-9a-f]{128}$/i.test(digest)) {
     throw new Error(`the release descriptor has no SHA-512 digest of the installer (${DIGEST_KEY})`);
   }
   const fileName = `${version}_${installer}`;
-  if (!isPlainFileName(fileName)) throw new Error(`the installer's local name is not a plain file name: ${fileName}`);
   return { address: updateAddress(installer), fileName, digest: digest.toLowerCase() };
 }
 
+export function downloadFolder(): string {
+  return path.join(app.getPath('userData'), DOWNLOAD_FOLDER_NAME);
+}
+
 async function privateDownloadFolder(): Promise<string> {
-  const folder = path.join(app.getPath('temp'), DOWNLOAD_FOLDER_NAME);
+  const folder = downloadFolder();
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await lstat(folder);
   const othersMayWrite =
@@ -69,6 +81,11 @@ async function privateDownloadFolder(): Promise<string> {
     throw new Error(`the download folder is not private to this user: ${folder}`);
   }
   return folder;
+}
+
+/** Installers of earlier downloads, handed over or not, are not kept: one download, one file. */
+async function clearDownloadFolder(folder: string): Promise<void> {
+  for (const name of await readdir(folder)) await rm(path.join(folder, name), { recursive: true, force: true });
 }
 
 /** Completes when the chunk has been written; fails with the write's failure. */
@@ -130,35 +147,52 @@ async function download(release: Release): Promise<string> {
     if (!Number.isSafeInteger(total) || total <= 0) {
       throw new Error(`the update server announced no length for ${release.address}`);
     }
-    const installer = path.join(await privateDownloadFolder(), release.fileName);
+    const folder = await privateDownloadFolder();
+    await clearDownloadFolder(folder);
+    const installer = path.join(folder, release.fileName);
     const file = (await open(installer, 'w', 0o700)).createWriteStream();
     // A failed write also reaches its callback; this only keeps the stream's event from going unheard.
     file.on('error', () => undefined);
-    const hash = createHash('sha512');
-    let received = 0;
-    let failure: unknown;
+    let checked = false;
     try {
-      for await (const chunk of response) {
-        const bytes = chunk as Buffer;
-        received += bytes.length;
-        hash.update(bytes);
-        await writeDownloadChunk(file, bytes);
-        if (!sendToMainWindow('update-progress', { percent: downloadPercent(received, total) })) {
-          throw nobodyListening;
-        }
+      const hash = createHash('sha512');
+      let received = 0;
+      let lastProgress = -Infinity;
+      let failure: unknown;
+      let broken: Error | undefined;
+      try {
+        broken = await receiveBody(response, async (bytes) => {
+          received += bytes.length;
+          hash.update(bytes);
+          await writeDownloadChunk(file, bytes);
+          // A notice per chunk would be thousands for an installer; the page needs a few a second,
+          // and the one that says it is all there.
+          const now = performance.now();
+          if (received !== total && now - lastProgress < PROGRESS_INTERVAL_MS) {
+            // Nobody left to tell ends the download, notice due or not.
+            if (!hasMainWindow()) throw nobodyListening;
+            return;
+          }
+          lastProgress = now;
+          if (!sendToMainWindow('update-progress', { percent: downloadPercent(received, total) })) throw nobodyListening;
+        });
+      } catch (error) {
+        failure = error;
       }
-    } catch (error) {
-      failure = error;
+      await closeFile(file).catch(() => undefined);
+      if (failure === nobodyListening) throw failure;
+      broken = (failure as Error | undefined) ?? broken ?? opened.transportError();
+      if (broken) {
+        throw new Error(`the download stopped after ${received} of ${total} bytes: ${failureRecord(broken).message}`);
+      }
+      if (received !== total) throw new Error(`the installer has ${received} bytes, the server announced ${total}`);
+      if (hash.digest('hex') !== release.digest) throw new Error("the installer's SHA-512 digest does not match the release");
+      checked = true;
+      return installer;
+    } finally {
+      // Only a checked, complete installer stays: anything else is not left behind as a program.
+      if (!checked) await rm(installer, { force: true }).catch(() => undefined);
     }
-    await closeFile(file).catch(() => undefined);
-    if (failure === nobodyListening) throw failure;
-    const broken = failure ?? opened.transportError();
-    if (broken) {
-      throw new Error(`the download stopped after ${received} of ${total} bytes: ${failureRecord(broken).message}`);
-    }
-    if (received !== total) throw new Error(`the installer has ${received} bytes, the server announced ${total}`);
-    if (hash.digest('hex') !== release.digest) throw new Error("the installer's SHA-512 digest does not match the release");
-    return installer;
   } finally {
     response.resume();
     request.destroy();

@@ -6,9 +6,9 @@ import * as path from 'node:path';
 import { createDirectories, dataFolder } from '../../shell/configStore';
 import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
 import { checkKeywords, encodeAroundFrames, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, type DicomRecord, type FrameEnvelope } from './encoder';
-import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
+import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, PdfTimeoutError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
 import { openPartFile, sweepJournal, writeFailure, type PartFile } from './partFiles';
-import { renderPages as renderInRanges, renderProcessCount } from './render';
+import { renderPages as renderInRanges, renderProcessCount, type RenderTimeLimit } from './render';
 import { checkMetaText, prepareText } from './text';
 
 export type { DicomRecord } from './encoder';
@@ -19,6 +19,8 @@ export const IMAGE_OBJECT_ENDING = '.dcm';
 export const PAGES_SERIES_DESCRIPTION = 'Report pages';
 export const MULTIFRAME_TRUE_COLOR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
 export const PHOTOMETRIC_RGB = 'RGB';
+/** Samples per pixel of the page frames: interleaved 8-bit RGB, as the decoder gives them. */
+const RGB_SAMPLES = 3;
 /** Tag of PageNumberVector, for FrameIncrementPointer. */
 const PAGE_NUMBER_VECTOR_TAG = 0x00182001;
 /** Frames decoded ahead of the one being written: keeps the cores busy, bounds the memory. */
@@ -49,6 +51,8 @@ export interface DicomWriterDeps {
   now: () => number;
   /** Renderers run at once for one export. */
   renderProcesses?: number;
+  /** How long reading and rendering a PDF may take before its tools are killed (RENDER_TIME_LIMIT). */
+  renderTimeLimit?: RenderTimeLimit;
   /** The folder that records temporary object files, so those of a killed export are removed. */
   journal?: string;
 }
@@ -125,10 +129,13 @@ function frameWriter(target: string, journal: string | undefined) {
     append(frame: Buffer) {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
-      // In slices, each flushed behind the next: the disk writes while the frames are still coming.
+      // In slices, each flushed behind the next: the disk writes while later frames are decoded.
+      // The last frame is followed by the final flush at once: a flush behind it would only put a
+      // second wait for the disk in front of that one.
+      const last = appended + frame.length === envelope.pixelLength;
       for (let at = 0; at < frame.length; at += FLUSH_SLICE_BYTES) {
         file.write(frame.subarray(at, at + FLUSH_SLICE_BYTES));
-        file.flushBehind();
+        if (!last) file.flushBehind();
       }
       appended += frame.length;
     },
@@ -182,7 +189,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
 
   /** A failed render told the way a user understands it: the disk's fault, or the renderer's. */
   function renderFailure(error: unknown, folder: string): unknown {
-    if (error instanceof PdfDamagedError) return error;
+    if (error instanceof PdfDamagedError || error instanceof PdfTimeoutError) return error;
     try {
       fs.accessSync(folder, fs.constants.W_OK);
     } catch (access) {
@@ -198,7 +205,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   function startRendering(pdfPath: string, folder: string, filePrefix: string) {
-    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses });
+    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses, timeLimit: deps.renderTimeLimit });
   }
 
   async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
@@ -217,8 +224,12 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     }
   }
 
-  /** Pages after the first are brought to its size, so every frame is Rows x Columns. */
-  function pageDecoder(): (file: string, index: number) => Promise<DecodedPage> {
+  /**
+   * Pages after the first are brought to its size, so every frame is Rows x Columns. The first
+   * page's size is read from its file's header while it decodes and handed to `sized`, so the
+   * object's header is written while the decoder runs.
+   */
+  function pageDecoder(sized: (width: number, height: number) => void): (file: string, index: number) => Promise<DecodedPage> {
     // A later page can be decoded before the first (its renderer may finish sooner): it waits for
     // the first page's size, not for the first page's decode to have been asked for.
     let firstSize!: (size: { width: number; height: number }) => void;
@@ -231,9 +242,17 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     return async (file, index) => {
       const decoder = requireDecoder();
       if (index === 0) {
+        const decoding = decoder.decode(file);
+        decoding.catch(() => undefined);
         try {
-          const first = await decoder.decode(file);
-          firstSize({ width: first.width, height: first.height });
+          // A header that cannot be read this way leaves the size to the decoder.
+          const header = (await decoder.size(file).catch(() => undefined)) ?? (await decoding);
+          firstSize({ width: header.width, height: header.height });
+          sized(header.width, header.height);
+          const first = await decoding;
+          if (first.width !== header.width || first.height !== header.height) {
+            throw new Error(`cannot decode image ${file}: it decoded to ${first.width} x ${first.height} pixels, its header says ${header.width} x ${header.height}`);
+          }
           return first;
         } catch (error) {
           noFirst(error);
@@ -255,7 +274,7 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       SOPClassUID: MULTIFRAME_TRUE_COLOR_SC,
       SOPInstanceUID: freshUid(),
       SeriesInstanceUID: freshUid(),
-      SamplesPerPixel: 3,
+      SamplesPerPixel: RGB_SAMPLES,
       PhotometricInterpretation: PHOTOMETRIC_RGB,
       PlanarConfiguration: 0,
       Rows: height,
@@ -297,6 +316,9 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     sweepJournal(deps.journal);
     const { folder, madeFolder, filePrefix, output: imagesOutput } = await pageFolder(reportOutputDir);
     const rendering = startRendering(pdfPath, folder, filePrefix);
+    // The decoder's library (tens of ms to load on the first export of a run) loads while the
+    // renderers run, not once the first page is there.
+    setImmediate(() => deps.decoder?.prepare?.());
     const image = frameWriter(imagesOutput, deps.journal);
     let document: PartFile | undefined;
     let imageCommitted = false;
@@ -338,14 +360,11 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       await forEachDecoded(
         frameCount,
         (index) => rendering.page(index + 1).catch((error: unknown) => Promise.reject(renderFailure(error, folder))),
-        pageDecoder(),
-        (page, index) => {
-          if (index === 0) {
-            const object = pagesObject(dataset, page.width, page.height, frameCount);
-            image.begin(encodeAroundFrames(object.meta, object.dataset, page.data.length * frameCount));
-          }
-          image.append(page.data);
-        },
+        pageDecoder((width, height) => {
+          const object = pagesObject(dataset, width, height, frameCount);
+          image.begin(encodeAroundFrames(object.meta, object.dataset, width * height * RGB_SAMPLES * frameCount));
+        }),
+        (page) => image.append(page.data),
       );
       // The image object stands whatever became of the document object.
       await image.flush();

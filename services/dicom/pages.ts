@@ -27,6 +27,9 @@ const DAMAGE_LINES = [
 
 export class PdfDamagedError extends Error {}
 
+/** A reader or renderer stopped at its time limit. */
+export class PdfTimeoutError extends Error {}
+
 /** The failure of a tool, with the last lines of what it said. */
 export interface ToolOutcome {
   code: number | null;
@@ -40,11 +43,12 @@ export interface ToolOutcome {
 /**
  * Runs `program` without a shell. Its standard output goes line by line to `onLine` (or nowhere);
  * its diagnostic output is read as it comes and only a bounded tail is kept, so no amount of it can
- * stall or cut off the run.
+ * stall or cut off the run. `signal` kills it (SIGKILL: a renderer stuck on a hostile file may not
+ * heed less); the run resolves only once the process has ended, so nothing writes after it.
  */
 export function runTool(program: string, args: readonly string[], onLine?: (line: string) => void, signal?: AbortSignal): Promise<ToolOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'], signal });
+    const child = spawn(program, args, { stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'], signal, killSignal: 'SIGKILL' });
     const tail: string[] = [];
     let damage: string | undefined;
     let partial = '';
@@ -79,7 +83,9 @@ export function runTool(program: string, args: readonly string[], onLine?: (line
       });
     }
     child.on('error', (error) => {
-      if (error.name === 'AbortError') resolve({ code: null, signal: 'SIGTERM', tail, damage });
+      // Killed through `signal`: the run ends when the process has ended ('close').
+      if (error.name === 'AbortError' && child.pid !== undefined) return;
+      if (error.name === 'AbortError') resolve({ code: null, signal: 'SIGKILL', tail, damage });
       else reject(new Error(`${program} could not be started: ${error.message}`));
     });
     child.on('close', (code, exitSignal) => {
@@ -104,13 +110,16 @@ export interface PdfLayout {
   damage?: string;
 }
 
-/** Reads the layout of `pdfPath`; rejects when the file cannot be opened as a PDF at all. */
-export type PdfInspector = (pdfPath: string) => Promise<PdfLayout>;
+/**
+ * Reads the layout of `pdfPath`; rejects when the file cannot be opened as a PDF at all. `signal`
+ * stops the reading; the promise settles once the reader has ended.
+ */
+export type PdfInspector = (pdfPath: string, signal?: AbortSignal) => Promise<PdfLayout>;
 
 /** Largest page number pdfinfo is asked about: it lists the pages up to the last one there is. */
 const LAST_PAGE = 2 ** 31 - 1;
 
-export const inspectWithPdfinfo: PdfInspector = async (pdfPath) => {
+export const inspectWithPdfinfo: PdfInspector = async (pdfPath, signal) => {
   let pages: number | undefined;
   let readable = 0;
   // Absolute paths, so a name starting with "-" cannot be read as an option.
@@ -119,7 +128,8 @@ export const inspectWithPdfinfo: PdfInspector = async (pdfPath) => {
     if (count) pages = Number(count[1]);
     const size = /^Page\s+\d+\s+size:\s+([\d.]+) x ([\d.]+)/.exec(line);
     if (size && Number(size[1]) > 0 && Number(size[2]) > 0) readable += 1;
-  });
+  }, signal);
+  if (signal?.aborted) throw new Error('the reading of the PDF report was stopped');
   if (outcome.code !== 0 || pages === undefined) {
     throw new PdfDamagedError(`the PDF report cannot be opened: ${outcome.tail.join('; ') || describeOutcome('pdfinfo', outcome)}`);
   }

@@ -188,9 +188,13 @@ export function openPartFile(target: string, journal?: string): PartFile {
       const open = fd;
       fd = undefined;
       try {
+        // The final flush does not queue behind one under way: each makes what was written before
+        // it durable, so both run at once and the file is flushed when both have ended.
+        const final = new Promise<void>((resolve, reject) => fs.fsync(open, (error) => (error ? reject(error) : resolve())));
+        final.catch(() => undefined);
         await behind;
+        await final;
         if (behindFailure !== undefined) throw behindFailure;
-        await new Promise<void>((resolve, reject) => fs.fsync(open, (error) => (error ? reject(error) : resolve())));
         fs.closeSync(open);
         flushed = true;
       } catch (error) {

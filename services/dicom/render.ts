@@ -8,10 +8,31 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PdfDamagedError, pageNumberOf, type PdfInspector, type PdfLayout, type PdfRenderer } from './pages';
+import { PdfDamagedError, PdfTimeoutError, pageNumberOf, type PdfInspector, type PdfLayout, type PdfRenderer } from './pages';
 
 /** Renderers running at once for one export, at most; fewer on a machine with fewer cores. */
 export const MAX_RENDER_PROCESSES = 8;
+
+/**
+ * Time for reading the PDF and rendering its first page; the whole render's limit adds
+ * RENDER_TIME_PER_PAGE_MS a page. Measured: an A4 report page takes 0.03 s at 150 dpi and 0.08 s at
+ * 300 dpi in one renderer on a loaded machine (load 22 on 15 cores); a 50-page report gets 160 s,
+ * some 40 times what it needs at 300 dpi in one process, while a renderer stuck on a hostile file
+ * is killed and the page still gets its answer.
+ */
+export const RENDER_TIME_BASE_MS = 60_000;
+export const RENDER_TIME_PER_PAGE_MS = 2_000;
+
+export interface RenderTimeLimit {
+  baseMs: number;
+  perPageMs: number;
+}
+
+export const RENDER_TIME_LIMIT: RenderTimeLimit = { baseMs: RENDER_TIME_BASE_MS, perPageMs: RENDER_TIME_PER_PAGE_MS };
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
 
 export function renderProcessCount(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(MAX_RENDER_PROCESSES, cores - 1));
@@ -93,8 +114,10 @@ export function renderPages(options: {
   inspect: PdfInspector;
   render: PdfRenderer;
   processes: number;
+  timeLimit?: RenderTimeLimit;
 }): PageRendering {
   const { pdfPath, folder, filePrefix, inspect, render } = options;
+  const timeLimit = options.timeLimit ?? RENDER_TIME_LIMIT;
   const outputRoot = path.join(folder, filePrefix);
   const abort = new AbortController();
   const pages = new Map<number, Deferred<string>>();
@@ -102,6 +125,13 @@ export function renderPages(options: {
   const rangeOf = new Map<number, Range>();
   let failure: unknown;
   let pageCount: number | undefined;
+  const layoutFound = deferred<PdfLayout>();
+  const started = Date.now();
+  let deadline: NodeJS.Timeout | undefined;
+  const expireAfter = (ms: number, message: string) => {
+    clearTimeout(deadline);
+    deadline = setTimeout(() => fail(new PdfTimeoutError(message)), Math.max(0, ms));
+  };
 
   const pageEntry = (page: number) => {
     let entry = pages.get(page);
@@ -116,8 +146,10 @@ export function renderPages(options: {
   const fail = (error: unknown) => {
     if (failure !== undefined) return;
     failure = error;
+    clearTimeout(deadline);
     abort.abort();
     watcher?.close();
+    if (!layoutFound.settled) layoutFound.reject(error);
     for (const entry of pages.values()) if (!entry.settled) entry.reject(error);
   };
 
@@ -150,7 +182,10 @@ export function renderPages(options: {
   let allStarted = false;
   const runs: Promise<unknown>[] = [];
   const stopWatchingWhenDone = () => {
-    if (allStarted && running === 0) watcher?.close();
+    if (allStarted && running === 0) {
+      watcher?.close();
+      clearTimeout(deadline);
+    }
   };
   const startRange = (range: Range) => {
     for (let page = range.first; page <= range.last; page += 1) rangeOf.set(page, range);
@@ -176,18 +211,27 @@ export function renderPages(options: {
     });
   };
 
+  // Reading the PDF and its first page get the base time; once the count is known, the whole
+  // render gets its limit from the start. On expiry every reader and renderer is killed.
+  expireAfter(timeLimit.baseMs, `the PDF report could not be read within ${seconds(timeLimit.baseMs)}; it may be damaged`);
   // Page 1 does not wait for the count; its failure counts only once the layout is found sound.
   const firstRange = startRange({ first: 1, last: 1 });
   firstRange.catch(() => undefined);
-  const layout = inspect(pdfPath).then((found) => {
+  const inspection = inspect(pdfPath, abort.signal).then((found) => {
     checkLayout(found);
     return found;
   });
-  layout.then(
+  inspection.then(
     (found) => {
-      pageCount = found.pages;
-      firstRange.catch(fail);
       if (failure !== undefined) return;
+      pageCount = found.pages;
+      layoutFound.resolve(found);
+      const limit = timeLimit.baseMs + timeLimit.perPageMs * found.pages;
+      expireAfter(
+        started + limit - Date.now(),
+        `the PDF report could not be rendered within ${seconds(limit)} (${found.pages} ${found.pages === 1 ? 'page' : 'pages'}); it may be damaged`,
+      );
+      firstRange.catch(fail);
       for (const range of laterRanges(found.pages, options.processes)) startRange(range).catch(fail);
       allStarted = true;
       stopWatchingWhenDone();
@@ -196,14 +240,14 @@ export function renderPages(options: {
   );
 
   return {
-    layout,
+    layout: layoutFound.promise,
     page(page) {
       return pageEntry(page).promise;
     },
     async cancel() {
       fail(new Error('the export was cancelled'));
-      // The layout may still start ranges; none start after a failure.
-      await layout.catch(() => undefined);
+      // The reader has been told to stop; it ends, and no range starts after a failure.
+      await inspection.catch(() => undefined);
       await Promise.all(runs);
     },
   };

@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { run as runProgram, startDesktop } from '../../support/desktop';
 import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
@@ -210,6 +211,29 @@ describe('a home that cannot be written', () => {
       error: /EACCES/,
     },
   ];
+  test('where a display exists, the same is told in a message box, whose Quit ends the start', { timeout: 90_000 }, async (t) => {
+    assertBuilt();
+    const desktop = await startDesktop({ windowManager: true });
+    t.after(() => desktop.stop());
+    const home = mountedHome('read-only-shown');
+    execFileSync('mount', ['-o', 'remount,ro', home]);
+    const tmp = fs.mkdtempSync(path.join(work, 'tmp-'));
+    const run = launch(home, { env: { DISPLAY: desktop.display, WORKSTATION_HEADLESS: '0', TMPDIR: tmp } });
+    try {
+      await until(() => /^main: The workstation cannot start: the data folder cannot be written\. /m.test(run.output()), 'the console line', 20_000);
+      const found = await runProgram('timeout', ['30', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^QX Pro Workstation$'], desktop.env);
+      const box = found.trim().split('\n')[0]!;
+      const text = await runProgram('xdotool', ['getwindowname', box], desktop.env);
+      assert.equal(text.trim(), 'QX Pro Workstation');
+      assert.equal(run.child.exitCode, null, 'waiting for the user');
+      await runProgram('xdotool', ['windowactivate', '--sync', box, 'key', 'Return'], desktop.env);
+      const { code } = await run.exited;
+      assert.equal(code, 1);
+    } finally {
+      await run.stop();
+    }
+  });
+
   for (const { name, home: make, error } of cases) {
     test(`${name}: the user is told what failed and where, and the start fails`, { timeout: 60_000 }, async () => {
       assertBuilt();
@@ -285,5 +309,52 @@ describe('engine and page failures', () => {
       await run.stop();
       blocker.close();
     }
+  });
+});
+
+describe('a crashed page', () => {
+  /** The page processes of the program's browser (the processes below it marked as renderers). */
+  function renderers(shell: number): number[] {
+    const found: number[] = [];
+    const walk = (pid: number) => {
+      let children: number[] = [];
+      try {
+        children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return;
+      }
+      for (const child of children) {
+        try {
+          if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
+        } catch {
+          // gone meanwhile
+        }
+        walk(child);
+      }
+    };
+    walk(shell);
+    return found;
+  }
+
+  test('the main window\'s page processes killed: reloaded once; killed again soon after: the user is asked', { timeout: 90_000 }, async () => {
+    assertBuilt();
+    const place = await freshHome(work, 'crashed-page');
+    const run = launch(place.home);
+    const loaded = new RegExp(`^main window: page loaded ${place.basefurl}/?$`);
+    try {
+      await run.waitFor(SHOWN);
+      await run.waitFor(/^splash window: closed$/);
+      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      await until(() => run.lines.filter((line) => loaded.test(line)).length === 2, 'the page loaded again', 20_000);
+      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      await run.waitFor(/^main window: the page process ended again; asking the user$/);
+      assert.equal(run.lines.filter((line) => loaded.test(line)).length, 2, 'not reloaded without the user');
+    } finally {
+      await run.stop();
+    }
+    const logged = logLines(place.logFile).map((line) => line.msg);
+    assert.ok(logged.includes('main window: the page process ended (crashed)'), logged.join('\n'));
+    assert.ok(logged.includes('main window: the page process ended (crashed), the second time within a minute'));
+    assert.ok(logged.some((msg) => msg.startsWith(`main window: reloading ${place.basefurl}`)));
   });
 });

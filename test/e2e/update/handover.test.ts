@@ -44,7 +44,7 @@ test('the built service downloads, starts the installer on its own and quits the
     assert.deepEqual(lines.at(-1), { exit: 0, quitFrom: 'updater' });
     assert.ok(lines.every((line) => line.channel !== 'update-error'), output);
 
-    const record = path.join(workDir, 'temp', 'imaging-workstation-update', '2.0.18_setup.sh.ran');
+    const record = path.join(workDir, 'user-data', 'updates', '2.0.18_setup.sh.ran');
     const giveUp = Date.now() + 15_000;
     while (!(existsSync(record) && readFileSync(record, 'utf8').endsWith('\n')) && Date.now() < giveUp) {
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { IMAGE_DECODER_PLATFORM, loadImageDecoder } from '../../../services/dicom/decoder';
+import sharp from 'sharp';
+import { IMAGE_DECODER_PLATFORM, jpegSize, loadImageDecoder } from '../../../services/dicom/decoder';
+import { pdfReportRecords } from '../../fixtures/dicom/attributes';
+import { dump, extractFrame } from '../../fixtures/dicom/validators';
 import { DIAGNOSTIC_LINE_CHARS, DIAGNOSTIC_TAIL_LINES, inspectWithPdfinfo, listPageFiles, renderWithPdftoppm, runTool } from '../../../services/dicom/pages';
 import { laterRanges, renderProcessCount } from '../../../services/dicom/render';
 import { damagePdf, makePdf } from '../../fixtures/dicom/pdf';
@@ -42,6 +45,55 @@ test('the decoder is loaded on the data folder platform only', () => {
   assert.equal(IMAGE_DECODER_PLATFORM, 'linux');
   assert.ok(loadImageDecoder('linux'));
   for (const platform of ['darwin', 'win32', 'freebsd']) assert.equal(loadImageDecoder(platform), undefined, platform);
+});
+
+/** `jpeg` with application segments of `bytes` in all put before everything else, as EXIF or ICC data are. */
+function withSegments(jpeg: Buffer, bytes: number): Buffer {
+  const segments: Buffer[] = [];
+  for (let left = bytes; left > 0; left -= 60_000) {
+    const payload = Math.min(left, 60_000);
+    const segment = Buffer.alloc(4 + payload, 0x20);
+    segment.writeUInt16BE(0xffe9, 0);
+    segment.writeUInt16BE(payload + 2, 2);
+    segments.push(segment);
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+test('the first page\'s size is read from its JPEG header as the decoder finds it; files it cannot be read from give none, and still export', async () => {
+  const dir = tempDir();
+  const pdfPath = path.join(dir, 'report.pdf');
+  fs.writeFileSync(pdfPath, makePdf([{ width: 36, height: 54 }]));
+  await renderWithPdftoppm(pdfPath, path.join(dir, 'rendered'), 1, 1);
+  const rendered = fs.readFileSync(path.join(dir, 'rendered-1.jpg'));
+  const picture = sharp({ create: { width: 37, height: 23, channels: 3, background: '#336699' } });
+  const cases: { name: string; bytes: Buffer; size: { width: number; height: number } | undefined }[] = [
+    { name: 'a page as the renderer writes it', bytes: rendered, size: { width: 75, height: 113 } },
+    { name: 'a progressive JPEG', bytes: await picture.clone().jpeg({ progressive: true }).toBuffer(), size: { width: 37, height: 23 } },
+    { name: 'a header behind 50 KB of metadata', bytes: withSegments(rendered, 50_000), size: { width: 75, height: 113 } },
+    { name: 'a header behind 100 KB of metadata: left to the decoder', bytes: withSegments(rendered, 100_000), size: undefined },
+    { name: 'a PNG', bytes: await picture.clone().png().toBuffer(), size: undefined },
+    { name: 'a JPEG cut before its header', bytes: rendered.subarray(0, 12), size: undefined },
+    { name: 'an empty file', bytes: Buffer.alloc(0), size: undefined },
+  ];
+  for (const { name, bytes, size } of cases) {
+    const file = path.join(dir, 'page.jpg');
+    fs.writeFileSync(file, bytes);
+    assert.deepEqual(await jpegSize(file), size, name);
+    if (size) {
+      const decoded = await loadImageDecoder('linux')!.decode(file);
+      assert.deepEqual({ width: decoded.width, height: decoded.height }, size, `${name}: as decoded`);
+    }
+  }
+
+  // A first page whose size the header does not give this way is sized by its decode.
+  const late = withSegments(rendered, 100_000);
+  const writer = testWriter({ renderPdf: async (_pdf, root) => fs.writeFileSync(`${root}-1.jpg`, late) });
+  const { dataset, meta } = pdfReportRecords();
+  const result = await writer.createPdfDicom(dataset, meta, pdfPath, path.join(dir, 'report.dcm'), path.join(dir, 'reports'));
+  const image = dump(result.images);
+  assert.deepEqual([image.elements.get('Columns')?.value, image.elements.get('Rows')?.value], ['75', '113']);
+  assert.ok(extractFrame(result.images, 1, dir).data.equals((await loadImageDecoder('linux')!.decode(path.join(path.dirname(result.images), files(path.dirname(result.images)).find((name) => name.endsWith('.jpg'))!))).data));
 });
 
 test('the renderer writes one JPEG per page, takes an option-like name as a file, and reports its failures', async () => {

@@ -9,6 +9,7 @@ import { pdfReportRecords } from '../../fixtures/dicom/attributes';
 import { damagePdf, makePdf, type PdfPageSpec } from '../../fixtures/dicom/pdf';
 import { dump, extractFrame, extractPdf, iodErrors, type Raster } from '../../fixtures/dicom/validators';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
+import { loadImageDecoder } from '../../../services/dicom/decoder';
 import { renderWithPdftoppm } from '../../../services/dicom/pages';
 
 type Rgb = [number, number, number];
@@ -158,6 +159,23 @@ test('a first page that renders after the others still comes first, and sizes th
     const y = index === 0 ? 3 : Math.floor((225 - 100) / 2) + 4;
     assertColour(pixel(extractFrame(run.result.images, index + 1, run.dir), 75, y), band, `frame ${index + 1}`);
   });
+});
+
+test('the decoder\'s library is loaded while the first page renders, not after it', async () => {
+  const decoder = loadImageDecoder('linux')!;
+  const events: string[] = [];
+  const writer = testWriter({
+    decoder: { ...decoder, prepare: () => events.push('decoder loaded') },
+    renderPdf: async (pdf, root, first, last, signal) => {
+      events.push('render started');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await renderWithPdftoppm(pdf, root, first, last, signal);
+      events.push('render ended');
+    },
+  });
+  const run = await exportPdf([SMALL], 'odd', writer);
+  assert.equal(value(run.result.images, 'NumberOfFrames'), '1');
+  assert.deepEqual(events, ['render started', 'decoder loaded', 'render ended']);
 });
 
 test('pages of other sizes are fitted into the first page on white, so the pixel data matches Rows x Columns', async () => {

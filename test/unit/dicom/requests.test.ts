@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { app, createWindow, ipc } from '../../../platform';
 import { useFakeBackend } from '../../../platform/fakeBackend';
 import type { DicomWriter } from '../../../services/dicom';
+import { renderWithPdftoppm, runTool } from '../../../services/dicom/pages';
 import { dicomRequests } from '../../../services/dicom/requests';
 import { imageSeriesRecords, pdfReportRecords } from '../../fixtures/dicom/attributes';
 import { makePdf } from '../../fixtures/dicom/pdf';
@@ -322,4 +323,59 @@ test('malformed payloads get a reply naming what is wrong', async () => {
   }
   assert.deepEqual(files(ws.reports), []);
   assert.equal(fs.existsSync(ws.output), false);
+});
+
+test('a reader or renderer that never ends is killed at the time limit: the page gets the failure reply, nothing is left', async () => {
+  // Stand-ins for a pdfinfo or pdftoppm stuck on a hostile PDF: real processes that never end, each
+  // writing its pid down first (and the renderer a partial page file), killed through the signal.
+  const hung = (pids: string, name: string, root?: string, page?: number) => (signal?: AbortSignal) =>
+    runTool('sh', ['-c', 'echo $$ > "$0"; if [ -n "$1" ]; then printf partial > "$1"; fi; exec sleep 600', path.join(pids, name), root ? `${root}-${page}.jpg` : ''], undefined, signal);
+  const limit = { baseMs: 800, perPageMs: 100 };
+  const cases: { name: string; writer: (pids: string) => DicomWriter; message: RegExp; killed: number }[] = [
+    {
+      name: 'pdftoppm hangs on every range, after a partial page file',
+      writer: (pids) => testWriter({ renderTimeLimit: limit, renderPdf: (_pdf, root, first, _last, signal) => hung(pids, `render-${first}`, root, first)(signal).then(() => undefined) }),
+      message: /^the PDF report could not be rendered within 1 s \(2 pages\); it may be damaged$/,
+      killed: 2,
+    },
+    {
+      name: 'pdftoppm hangs on page 2 only, page 1 rendered',
+      writer: (pids) =>
+        testWriter({
+          renderTimeLimit: limit,
+          renderPdf: (pdf, root, first, last, signal) => (first === 1 ? renderWithPdftoppm(pdf, root, first, last, signal) : hung(pids, 'render-2', root, 2)(signal).then(() => undefined)),
+        }),
+      message: /^the PDF report could not be rendered within 1 s \(2 pages\); it may be damaged$/,
+      killed: 1,
+    },
+    {
+      name: 'pdfinfo hangs',
+      writer: (pids) => testWriter({ renderTimeLimit: limit, inspectPdf: (_pdf, signal) => hung(pids, 'inspect')(signal).then(() => ({ pages: 2, readable: 2 })) }),
+      message: /^the PDF report could not be read within 1 s; it may be damaged$/,
+      killed: 1,
+    },
+  ];
+  for (const { name, writer, message, killed } of cases) {
+    const ws = await workspace();
+    fs.writeFileSync(ws.output, 'an earlier export');
+    const pids = path.join(ws.dir, 'pids');
+    fs.mkdirSync(pids);
+    let timer: NodeJS.Timeout | undefined;
+    const reply = (await Promise.race([
+      ask(writer(pids), 'create-pdf-dicom', pdfPayload(ws)),
+      new Promise((resolve) => (timer = setTimeout(() => resolve('no reply within 20 s'), 20_000))),
+    ])) as { error?: unknown; message?: unknown };
+    clearTimeout(timer);
+    assert.equal(reply.error, true, `${name}: ${JSON.stringify(reply)}`);
+    assert.match(String(reply.message), message, name);
+    const written = fs.readdirSync(pids);
+    assert.equal(written.length, killed, `${name}: ${written.join(' ')}`);
+    for (const file of written) {
+      const pid = Number(fs.readFileSync(path.join(pids, file), 'utf8'));
+      assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `${name}: ${file} (pid ${pid}) was killed before the reply`);
+    }
+    assert.deepEqual(files(ws.reports), [], `${name}: no page files, image object or folder left`);
+    assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export', name);
+    assert.deepEqual(files(ws.dir), ['not-a-pdf.pdf', 'not-an-image.jpg', 'one.png', 'out.dcm', 'pids', 'report.pdf', 'reports', 'two.png'], `${name}: no temporary file left`);
+  }
 });

@@ -107,6 +107,27 @@ test('a check answers update-info with the descriptor as parsed, or update-error
   assert.match(log, /"level":"error".*update: update check: .*JSON/);
 });
 
+test('the descriptor is fetched through redirects, HTTPS only and a few hops at most', async () => {
+  const descriptor = { version: '2.0.18', installer: 'setup.sh', sha512: 'cd'.repeat(64) };
+  const moved = (location: string) => (_q: unknown, r: import('node:http').ServerResponse) => r.writeHead(301, { location }).end();
+  server.routes.set('/updates/latest.json', (_q, r) => r.end(JSON.stringify(descriptor)));
+  const cases: { name: string; location: string; notice: [string, unknown] }[] = [
+    { name: 'moved on the server', location: '/updates/latest.json', notice: ['update-info', { json: descriptor, isNewer: true }] },
+    { name: 'moved to plain HTTP', location: `http://127.0.0.1:${new URL(server.base).port}/updates/latest.json`, notice: ['update-error', /not HTTPS/] },
+    { name: 'moved in a loop', location: `/updates/${RELEASE_JSON}`, notice: ['update-error', /more than 5 times/] },
+  ];
+  for (const { name, location, notice } of cases) {
+    server.routes.set(`/updates/${RELEASE_JSON}`, moved(location));
+    const from = page().notices.length;
+    await update.checkForUpdate();
+    const got = noticesSince(from);
+    assert.equal(got.length, 1, name);
+    assert.equal(got[0]!.channel, notice[0], name);
+    if (notice[1] instanceof RegExp) assert.match((got[0]!.value as { message: string }).message, notice[1], name);
+    else assert.deepEqual(got[0]!.value, notice[1], name);
+  }
+});
+
 test('through the page: a check request reaches the server and the main window hears back', async () => {
   server.routes.set(`/updates/${RELEASE_JSON}`, (_q, r) => r.end('{"version":"2.0.18"}'));
   const from = page().notices.length;

@@ -35,6 +35,7 @@ export function fakeShell(fake: FakeBackend): Shell {
   setLogFilePlacement(() => shell.logFile);
   app.setExitHandler(() => (shell.exits += 1));
   app.setPath('temp', path.join(workDir, 'temp'));
+  app.setPath('userData', path.join(workDir, 'user-data'));
   const appFolder = path.join(workDir, 'app');
   writeManifest(appFolder, JSON.stringify({ name: 'test-app', main: 'main.js', version: '2.0.17' }));
   app.setAppPath(appFolder);
