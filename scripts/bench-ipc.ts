@@ -1,17 +1,21 @@
 // Benchmark of the layer's page messages in real headless Chromium (a script, not a test):
 // a small synchronous round trip through the layer next to a bare synchronous XHR to a plain
-// loopback server (the floor), and 1 MiB binary uploads through both.
-//   node --import tsx scripts/bench-ipc.ts [round trips] [uploads]
+// loopback server (the floor), and 1 MiB binary uploads through both, in interleaved rounds
+// (the order turned round every other round); the figures are per-round ratios.
+//   npm run bench:ipc [-- round-trips uploads]   (counts over all rounds)
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { app, createWindow, ipc } from '../platform';
 import { currentBackend } from '../platform/backend';
 import type { ChromiumBackend } from '../platform/chromium';
+import { MIB, printMedians, printRatios, summary } from './benchSupport';
 
 const ROUND_TRIPS = Number(process.argv[2] ?? 2000);
 const UPLOADS = Number(process.argv[3] ?? 100);
 const WARM_UP = 200;
-const MIB = 1024 * 1024;
+const ROUNDS = 5;
+/** The synchronous round trip through the layer falls behind the floor by at most this much. */
+const ROUND_TRIP_GOAL = 1.25;
 
 // The floor: a plain loopback server that serves the page and answers at once.
 function startFloor(): Promise<http.Server> {
@@ -35,25 +39,29 @@ const PAGE_BENCH = `(() => {
   const upload = new Uint8Array(${MIB}).map((_, i) => i & 255);
   time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${WARM_UP});
   time(() => bare(small), ${WARM_UP});
-  // Interleaved runs, so a slow moment of the machine hits both alike.
-  const layer = [], floor = [];
-  for (let round = 0; round < 4; round += 1) {
-    layer.push(...time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${ROUND_TRIPS} / 4));
-    floor.push(...time(() => bare(small), ${ROUND_TRIPS} / 4));
-  }
+  // Interleaved rounds, so a slow moment of the machine hits both alike.
+  const up = (call) => { const t = performance.now(); for (let i = 0; i < ${Math.max(1, Math.round(UPLOADS / ROUNDS))}; i += 1) call(); return performance.now() - t; };
+  const layerUpload = () => { if (ipcRenderer.sendSync('bench-upload', upload) !== ${MIB}) throw new Error('short upload'); };
+  const floorUpload = () => { if (bare(upload) !== '${MIB}') throw new Error('short upload'); };
   time(() => ipcRenderer.sendSync('bench-upload', upload), 5);
   time(() => bare(upload), 5);
-  const up = (call) => { const t = performance.now(); for (let i = 0; i < ${UPLOADS}; i += 1) call(); return performance.now() - t; };
-  const layerUp = up(() => { if (ipcRenderer.sendSync('bench-upload', upload) !== ${MIB}) throw new Error('short upload'); });
-  const floorUp = up(() => { if (bare(upload) !== '${MIB}') throw new Error('short upload'); });
-  return { layer, floor, layerUp, floorUp };
+  const rounds = [];
+  for (let round = 0; round < ${ROUNDS}; round += 1) {
+    const figures = {};
+    const steps = [
+      () => (figures.layer = time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${Math.max(1, Math.round(ROUND_TRIPS / ROUNDS))})),
+      () => (figures.floor = time(() => bare(small), ${Math.max(1, Math.round(ROUND_TRIPS / ROUNDS))})),
+      () => (figures.layerUp = up(layerUpload)),
+      () => (figures.floorUp = up(floorUpload)),
+    ];
+    for (const step of round % 2 ? steps.reverse() : steps) step();
+    rounds.push(figures);
+  }
+  return rounds;
 })()`;
 
-function stats(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
-}
+const median = (samples: number[]) => summary(samples).median;
+const quantile = (samples: number[], q: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
 
 async function main(): Promise<void> {
   process.env.WORKSTATION_HEADLESS ??= '1';
@@ -69,24 +77,25 @@ async function main(): Promise<void> {
     win.page.once('did-finish-load', resolve);
     win.loadURL(`${origin}/`);
   });
-  const result = (await backend.testing.evaluate(win.id, PAGE_BENCH)) as {
+  const rounds = (await backend.testing.evaluate(win.id, PAGE_BENCH)) as {
     layer: number[];
     floor: number[];
     layerUp: number;
     floorUp: number;
-  };
-  const layer = stats(result.layer);
-  const bare = stats(result.floor);
-  const mbps = (ms: number) => (UPLOADS * MIB) / 1e6 / (ms / 1000);
-  const overhead = ((layer.median - bare.median) / bare.median) * 100;
-  const f = (value: number) => value.toFixed(3).padStart(8);
-  console.log(`sync round trip (${ROUND_TRIPS} calls)      median ms    p99 ms`);
-  console.log(`  through the layer               ${f(layer.median)}  ${f(layer.p99)}`);
-  console.log(`  bare sync XHR (floor)           ${f(bare.median)}  ${f(bare.p99)}`);
-  console.log(`  layer over floor                ${overhead.toFixed(1).padStart(7)} %   (aim: at most 25 %)`);
-  console.log(`1 MiB binary uploads (${UPLOADS})             MB/s`);
-  console.log(`  through the layer               ${mbps(result.layerUp).toFixed(1).padStart(8)}   (aim: at least 100)`);
-  console.log(`  bare server                     ${mbps(result.floorUp).toFixed(1).padStart(8)}`);
+  }[];
+  const perRound = Math.max(1, Math.round(UPLOADS / ROUNDS));
+  printRatios(`page messages in real headless Chromium, the layer against a bare synchronous XHR to a loopback server (${ROUNDS} interleaved rounds)`, [
+    { label: 'sync round trip, median of the round', ratios: rounds.map((r) => median(r.layer) / median(r.floor)), goal: ROUND_TRIP_GOAL },
+    { label: 'sync round trip, 99th percentile', ratios: rounds.map((r) => quantile(r.layer, 0.99) / quantile(r.floor, 0.99)) },
+    { label: `1 MiB binary uploads (${perRound} a round), time`, ratios: rounds.map((r) => r.layerUp / r.floorUp) },
+  ]);
+  const mbps = (ms: number) => (perRound * MIB) / 1e6 / (ms / 1000);
+  printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
+    ['round trip through the layer', rounds.map((r) => median(r.layer)), 'ms'],
+    ['round trip, bare XHR', rounds.map((r) => median(r.floor)), 'ms'],
+    ['uploads through the layer', rounds.map((r) => mbps(r.layerUp)), 'MB/s'],
+    ['uploads, bare XHR', rounds.map((r) => mbps(r.floorUp)), 'MB/s'],
+  ]);
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());
     app.exit(0);

@@ -177,13 +177,14 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
+    loadZoomHelper().catch(() => undefined);
   }
 
   /**
-   * The helper is an extension with a process of its own: it is loaded when a window is first
-   * zoomed, not at start, so a run that never zooms neither waits for it nor keeps it.
+   * The helper is an extension with a process of its own: it is loaded once the browser is up,
+   * beside the first windows rather than before them; a zoom asked for meanwhile waits for it.
    */
-  function zoomTo(windowId: number | undefined, factor: number): Promise<void> {
+  function loadZoomHelper(): Promise<void> {
     zoomLoaded ??= (async () => {
       await browserUp;
       if (!zoomDir) throw new Error('platform: zoom is not available');
@@ -192,7 +193,11 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         throw error;
       });
     })();
-    return zoomLoaded.then(() => zoom.apply(windowId, factor));
+    return zoomLoaded;
+  }
+
+  function zoomTo(windowId: number | undefined, factor: number): Promise<void> {
+    return loadZoomHelper().then(() => zoom.apply(windowId, factor));
   }
 
   /** The hidden page every window is opened from; a new one if the user closed it. */
@@ -353,13 +358,19 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         };
         const windows = birth ? desktop?.() : undefined;
         const born = windows?.expect(birth!);
-        try {
-          await c.send(
-            'Runtime.evaluate',
-            { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
-            { session: from.session },
-          );
-        } catch (error) {
+        const opened = c.send(
+          'Runtime.evaluate',
+          { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+          { session: from.session },
+        );
+        // The popup attaches before the launcher's answer to the call: whichever comes first goes on.
+        const failed = opened.then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        const first = await Promise.race([attachedPopup.then(() => undefined), failed]);
+        if (first) {
+          const { error } = first;
           windows?.cancel(born!);
           unwait();
           // The launcher went away under us (its replacement is on its way): once more.
