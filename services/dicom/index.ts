@@ -129,13 +129,10 @@ function frameWriter(target: string, journal: string | undefined) {
     append(frame: Buffer) {
       if (!file || !envelope) throw new Error(`${target} is not open`);
       if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
-      // In slices, each flushed behind the next: the disk writes while later frames are decoded.
-      // The last frame is followed by the final flush at once: a flush behind it would only put a
-      // second wait for the disk in front of that one.
-      const last = appended + frame.length === envelope.pixelLength;
+      // In slices, each flushed behind the next: the disk writes while the frames are still coming.
       for (let at = 0; at < frame.length; at += FLUSH_SLICE_BYTES) {
         file.write(frame.subarray(at, at + FLUSH_SLICE_BYTES));
-        if (!last) file.flushBehind();
+        file.flushBehind();
       }
       appended += frame.length;
     },
