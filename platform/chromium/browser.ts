@@ -177,12 +177,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
-    loadZoomHelper().catch(() => undefined);
   }
 
   /**
-   * The helper is an extension with a process of its own: it is loaded once the browser is up,
-   * beside the first windows rather than before them; a zoom asked for meanwhile waits for it.
+   * The helper is an extension with a process of its own, whose start holds the browser up for a
+   * moment: it is loaded once the first page has loaded, not before the first window; a zoom
+   * asked for meanwhile waits for it.
    */
   function loadZoomHelper(): Promise<void> {
     zoomLoaded ??= (async () => {
@@ -259,6 +259,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
+    // The first page shown (the splash) is not kept waiting by the helper's start.
+    if (event.method === 'Page.loadEventFired' && !zoomLoaded) loadZoomHelper().catch(() => undefined);
     switch (event.method) {
       case 'Target.attachedToTarget':
         attached(event.params, event.session);
