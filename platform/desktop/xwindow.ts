@@ -153,6 +153,7 @@ export class XWindow extends EventEmitter {
   private reading: ObservedWindow | undefined;
   /** Born hidden: kept inside an unmapped window of the layer's, out of the window manager's reach. */
   private parkedIn = 0;
+  private placedAt: Rectangle | undefined;
   private refreshing: NodeJS.Timeout | undefined;
 
   constructor(
@@ -269,6 +270,7 @@ export class XWindow extends EventEmitter {
 
   /** Asks the window manager to map the window at these bounds (user-specified position and size). */
   async placeAt(bounds: Rectangle): Promise<void> {
+    this.placedAt = { ...bounds };
     await this.editSizeHints((hints) => {
       hints[0] |= US_POSITION | US_SIZE;
       hints[1] = bounds.x;
@@ -348,7 +350,8 @@ export class XWindow extends EventEmitter {
   private async unpark(): Promise<void> {
     if (!this.parkedIn) return;
     this.parkedIn = 0;
-    const bounds = this.lastBounds;
+    // Straight to where it is to show: never over other windows at the screen's corner meanwhile.
+    const bounds = this.placedAt ?? this.lastBounds;
     this.x.send('UnmapWindow', this.wid);
     this.x.send('ReparentWindow', this.wid, this.x.screen.root, bounds?.x ?? 0, bounds?.y ?? 0);
     await this.x.sync();
