@@ -9,7 +9,7 @@ const CLAIM_TIMEOUT_MS = 5000;
 
 export interface WindowBirth {
   hints: XHints;
-  /** Born hidden: the window manager takes it iconic, and the layer withdraws it at once. */
+  /** Born hidden: kept in the layer's unmapped window, out of the window manager's reach, until shown. */
   hidden: boolean;
 }
 

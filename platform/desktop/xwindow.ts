@@ -81,7 +81,6 @@ export async function topLevelWindows(x: XConnection): Promise<number[]> {
 const WM_HINT_INPUT = 1;
 const WM_HINT_STATE = 2;
 export const NORMAL_STATE = 1;
-export const ICONIC_STATE = 3;
 
 /**
  * Sets WM_HINTS' initial state (the state a window manager gives the window when it takes it),
