@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { run as runProgram, startDesktop } from '../../support/desktop';
+import { placeForOthers, type PlaceForOthers } from '../../support/otherUser';
 import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
@@ -173,8 +174,10 @@ describe('a shell killed with kill -9', () => {
 
 describe('a home that cannot be written', () => {
   const mounts: string[] = [];
+  const shared: PlaceForOthers[] = [];
   after(() => {
     for (const mount of mounts) execFileSync('umount', ['-l', mount]);
+    for (const place of shared) place.dispose();
   });
 
   /** A home on a small file system of its own. */
@@ -214,10 +217,13 @@ describe('a home that cannot be written', () => {
     {
       name: 'of another owner',
       home: () => {
-        const home = path.join(work, 'foreign-home');
+        // Run as that user, from a checkout and in a folder it can reach wherever this one is.
+        const place = placeForOthers(root);
+        shared.push(place);
+        const home = path.join(place.scratch, 'foreign-home');
         fs.mkdirSync(path.join(home, 'tmp'), { recursive: true });
         fs.chmodSync(path.join(home, 'tmp'), 0o1777);
-        return { home, user: { uid: NOBODY, gid: NOBODY } };
+        return { home, user: { uid: NOBODY, gid: NOBODY }, checkout: place.checkout };
       },
       error: /EACCES/,
     },
@@ -248,8 +254,8 @@ describe('a home that cannot be written', () => {
   for (const { name, home: make, error } of cases) {
     test(`${name}: the user is told what failed and where, and the start fails`, { timeout: 60_000 }, async () => {
       assertBuilt();
-      const { home, user } = make() as { home: string; user?: { uid: number; gid: number } };
-      const run = launch(home, { user });
+      const { home, user, checkout } = make() as { home: string; user?: { uid: number; gid: number }; checkout?: string };
+      const run = launch(home, { user, checkout });
       const { code } = await run.exited;
       await run.stop();
       assert.equal(code, 1, run.output());
