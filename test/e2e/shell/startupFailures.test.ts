@@ -16,17 +16,6 @@ after(() => fs.rmSync(work, { recursive: true, force: true }));
 const NOBODY = 65534;
 const SHOWN = /^main window: shown$/;
 
-/** A private X desktop; its start is tried again when the window manager is not seen in time. */
-async function desktopWithWindowManager(): Promise<Awaited<ReturnType<typeof startDesktop>>> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startDesktop({ windowManager: true });
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-}
-
 function logLines(file: string): { level: string; msg: string }[] {
   return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
@@ -230,7 +219,7 @@ describe('a home that cannot be written', () => {
   ];
   test('where a display exists, the same is told in a message box, whose Quit ends the start', { timeout: 90_000 }, async (t) => {
     assertBuilt();
-    const desktop = await desktopWithWindowManager();
+    const desktop = await startDesktop({ windowManager: true });
     t.after(() => desktop.stop());
     const home = mountedHome('read-only-shown');
     execFileSync('mount', ['-o', 'remount,ro', home]);
@@ -344,7 +333,7 @@ describe('the browser', () => {
 
   test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", { timeout: 120_000 }, async (t) => {
     assertBuilt();
-    const desktop = await desktopWithWindowManager();
+    const desktop = await startDesktop({ windowManager: true });
     t.after(() => desktop.stop());
     const place = await freshHome(work, 'profile');
     const tmp = path.join(place.home, 'tmp');
