@@ -1,5 +1,7 @@
 // The bridge lets a page use main-process objects directly: here, the page's own window. It is
 // initialised once per process; windows whose page settings enable it get `window.desktopBridge`.
+import { listenerFailure } from './ipc';
+import { reportProblem } from './report';
 import type { BridgedWindow } from './types';
 
 /** The reserved channel the page side of the bridge talks on (never a listener channel). */
@@ -15,7 +17,7 @@ export function isBridgeInitialised(): boolean {
   return initialised;
 }
 
-const WINDOW_CALLS: Record<string, (win: BridgedWindow) => unknown> = {
+const CALLS: Record<string, (win: BridgedWindow) => unknown> = {
   minimize: (win) => win.hide(),
   // A window created hidden (the modal window) is shown by its own page when it is ready.
   show: (win) => win.show(),
@@ -27,17 +29,24 @@ const WINDOW_CALLS: Record<string, (win: BridgedWindow) => unknown> = {
   getBounds: (win) => win.getBounds(),
   getZoomFactor: (win) => win.page.getZoomFactor(),
 };
+// No prototype: a page naming an inherited method (constructor, toString) finds nothing.
+const WINDOW_CALLS: Record<string, (win: BridgedWindow) => unknown> = Object.assign(Object.create(null), CALLS);
 
 /** The calls a page's bridge offers, in the page's own `desktopBridge`. */
 export function bridgeMethods(): string[] {
   return Object.keys(WINDOW_CALLS);
 }
 
-/** Carries out one bridge call of a page; the result goes back to the page. */
+/** Carries out one bridge call of a page; the result, or the failure, goes back to the page. */
 export function handleBridgeCall(win: BridgedWindow, payload: unknown): unknown {
-  if (!initialised) return { error: true, message: 'bridge: not initialised' };
-  const method = (payload as { method?: unknown } | null)?.method;
-  const call = typeof method === 'string' ? WINDOW_CALLS[method] : undefined;
-  if (!call) return { error: true, message: `bridge: unknown call ${String(method)}` };
-  return call(win) ?? null;
+  if (!initialised) return { error: true, message: 'bridge: not initialised', code: 'ERR_BRIDGE_NOT_INITIALISED' };
+  const method = typeof payload === 'object' && payload !== null ? (payload as { method?: unknown }).method : undefined;
+  const call = typeof method === 'string' && Object.hasOwn(WINDOW_CALLS, method) ? WINDOW_CALLS[method] : undefined;
+  if (!call) return { error: true, message: `bridge: unknown call ${String(method).slice(0, 100)}`, code: 'ERR_BRIDGE_UNKNOWN_CALL' };
+  try {
+    return call(win) ?? null;
+  } catch (error) {
+    reportProblem(`bridge: ${method} failed`, error);
+    return listenerFailure(BRIDGE_CHANNEL, error);
+  }
 }

@@ -1,7 +1,10 @@
 // The simulated backend: the same window model with no browser, the pages played by the test.
 // It is strict: a message from a window that was not given the page API, or a message box nobody
-// answers, fails loudly instead of passing unnoticed.
+// answers, fails loudly instead of passing unnoticed. Every message, reply and notice goes through
+// the page transport's own codec, the page's side of it included, so a test sees what a page sees.
 import { setBackend } from './backend';
+import { decodeFrame, noticeFrame, pageCodec, replyBody } from './chromium/codec';
+import { reportProblem } from './report';
 import type {
   Backend,
   BackendWindow,
@@ -15,7 +18,10 @@ import type {
 
 export interface Notice {
   channel: string;
+  /** The first argument, as the page received it. */
   value: unknown;
+  /** Every argument (not enumerable, so a notice still compares as channel and value). */
+  readonly args: unknown[];
 }
 
 export interface FakePage {
@@ -31,10 +37,10 @@ export interface FakePage {
   maximized: boolean;
   bounds: Rectangle;
   destroyed: boolean;
-  /** A one-way message from the page. */
-  send(channel: string, payload?: unknown): void;
-  /** A synchronous request; resolves with the reply when the main process sets it. */
-  sendSync(channel: string, payload?: unknown): Promise<unknown>;
+  /** A one-way message from the page, with any number of arguments (throws as a page's send would). */
+  send(channel: string, ...args: unknown[]): void;
+  /** A synchronous request; resolves with the reply, as the page reads it, when the main process sets it. */
+  sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Whether a reply has been set for the last sendSync on this channel. */
   noticesOn(channel: string): unknown[];
   finishLoad(): void;
@@ -85,15 +91,16 @@ export function createFakeBackend(): FakeBackend {
       bounds: { ...plan.bounds },
       destroyed: false,
       pdfResult: Buffer.from('%PDF-1.4\n%fake\n'),
-      send(channel, payload) {
+      send(channel, ...args) {
         assertPageApi(page, channel);
-        events.message('async', channel, payload, () => {
+        events.message('async', channel, fromPage('a', channel, args), () => {
           throw new Error(`fake page: a reply to the one-way message ${channel}`);
         });
       },
-      sendSync(channel, payload) {
+      sendSync(channel, ...args) {
         assertPageApi(page, channel);
-        return new Promise((resolve) => events.message('sync', channel, payload, resolve));
+        const sent = fromPage('s', channel, args);
+        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).join('')))));
       },
       noticesOn(channel) {
         return page.notices.filter((notice) => notice.channel === channel).map((notice) => notice.value);
@@ -149,9 +156,16 @@ export function createFakeBackend(): FakeBackend {
         if (page.pdfResult instanceof Error) throw page.pdfResult;
         return page.pdfResult;
       },
-      send(channel, value) {
+      send(channel, args) {
         if (page.destroyed) throw new Error(`fake page: notice ${channel} to a destroyed window`);
-        page.notices.push({ channel, value });
+        if (!plan.pageApi) return;
+        const frame = noticeFrame(channel, args, reportProblem);
+        if (!frame) return;
+        const read = pagesCodec.readFrame(frame);
+        const received = pagesCodec.decodeValue(read.head.v, read.bins) as unknown[];
+        const notice = { channel, value: received[0] } as Notice;
+        Object.defineProperty(notice, 'args', { value: received });
+        page.notices.push(notice);
       },
       destroy() {
         page.destroyed = true;
@@ -201,6 +215,21 @@ export function createFakeBackend(): FakeBackend {
     },
   };
   return backend;
+}
+
+const pagesCodec = pageCodec();
+
+/** A page's message as the main process receives it: encoded by the page's codec, decoded by ours. */
+function fromPage(kind: 'a' | 's', channel: string, args: unknown[]): unknown[] {
+  const frame = pagesCodec.assemble(pagesCodec.frameParts({ k: kind, c: channel, s: 0 }, args), false);
+  const decoded = decodeFrame(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
+  if (decoded.error !== undefined) throw new Error(`fake page: ${channel} could not be read: ${decoded.error}`);
+  return decoded.value as unknown[];
+}
+
+/** A reply as the page's sendSync reads it. */
+function readReply(text: string): unknown {
+  return pagesCodec.readReply(text, (base64) => new Uint8Array(Buffer.from(base64, 'base64')));
 }
 
 function assertPageApi(page: FakePage, channel: string): void {

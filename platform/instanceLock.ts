@@ -20,6 +20,24 @@ const HAND_OVER_RETRY_MS = 50;
 /** A second start's message is a command line; anything longer is not one of ours. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const ACK = 'ok\n';
+/** A socket's path must fit in the kernel's address (108 bytes on Linux, less elsewhere). */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/**
+ * Runs `use` with an address for `socketFile` that fits: the path itself, or, for a deep folder,
+ * its name relative to that folder while the process stands in it (binding and connecting take
+ * the path at the call, on this one thread).
+ */
+function atSocket<T>(socketFile: string, use: (address: string) => T): T {
+  if (Buffer.byteLength(socketFile) <= MAX_SOCKET_PATH_BYTES) return use(socketFile);
+  const before = process.cwd();
+  process.chdir(path.dirname(socketFile));
+  try {
+    return use(path.basename(socketFile));
+  } finally {
+    process.chdir(before);
+  }
+}
 
 export type SecondInstanceHandler = (argv: string[], cwd: string) => void;
 
@@ -127,10 +145,10 @@ async function serveSecondStarts(socketFile: string, onSecondInstance: SecondIns
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socketFile, () => {
+    atSocket(socketFile, (address) => server.listen(address, () => {
       server.off('error', reject);
       resolve();
-    });
+    }));
   });
   server.on('error', (error) => console.error('platform: instance socket failed:', error));
   server.unref();
@@ -159,7 +177,7 @@ export async function handOver(socketFile: string, argv: readonly string[], cwd:
 function askOnce(socketFile: string, message: string, withinMs: number): Promise<'answered' | 'no answer'> {
   return new Promise((resolve) => {
     let reply = '';
-    const socket = net.connect(socketFile);
+    const socket = atSocket(socketFile, (address) => net.connect(address));
     const timer = setTimeout(() => socket.destroy(), withinMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(message));

@@ -5,6 +5,16 @@ import type { IpcListener, IpcRequest, MessageKind, PlatformWindowLike } from '.
 
 export type { IpcListener, IpcRequest } from './types';
 
+/** What a page's synchronous request is answered when its listener failed before answering. */
+export function listenerFailure(channel: string, error: unknown): { error: true; message: string; code: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    error: true,
+    message: error instanceof Error ? error.message : String(error),
+    code: typeof code === 'string' ? code : 'ERR_LISTENER_FAILED',
+  };
+}
+
 const listeners = new Map<string, IpcListener[]>();
 
 function on(channel: string, listener: IpcListener): void {
@@ -37,7 +47,7 @@ export function dispatchMessage(
   sender: PlatformWindowLike,
   kind: MessageKind,
   channel: string,
-  payload: unknown,
+  args: unknown[],
   respond: (value: unknown) => void,
 ): void {
   let answered = false;
@@ -70,15 +80,19 @@ export function dispatchMessage(
     if (kind === 'sync') request.returnValue = undefined;
     return;
   }
+  // Never leave the page blocked behind a listener that broke before answering.
+  const failed = (error: unknown) => {
+    report(`ipc: listener of ${channel} failed`, error);
+    if (kind === 'sync' && !answered) request.returnValue = listenerFailure(channel, error);
+  };
   for (const listener of [...list]) {
     try {
-      listener(request, payload);
-    } catch (error) {
-      report(`ipc: listener of ${channel} failed`, error);
-      // Never leave the page blocked behind a listener that broke before answering.
-      if (kind === 'sync' && !answered) {
-        request.returnValue = { error: true, message: error instanceof Error ? error.message : String(error) };
+      const result = listener(request, ...args);
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, failed);
       }
+    } catch (error) {
+      failed(error);
     }
   }
 }

@@ -96,10 +96,11 @@ export interface BackendWindowEvents {
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
   /**
    * A message from the page. The backend has already proven the sender (the per-window secret) and
-   * delivers the messages of one page document in the order the page sent them. `respond` is called
-   * once for a synchronous message, with the value the page receives.
+   * delivers the messages of one page document in the order the page sent them, each with all the
+   * arguments the page gave. `respond` is called once for a synchronous message, with the value the
+   * page receives.
    */
-  message(kind: MessageKind, channel: string, payload: unknown, respond: (value: unknown) => void): void;
+  message(kind: MessageKind, channel: string, args: unknown[], respond: (value: unknown) => void): void;
   focused(): void;
   blurred(): void;
   /** The user asked to close the window; the layer decides whether it closes (`close` event). */
@@ -145,8 +146,8 @@ export interface BackendWindow {
   setZoomFactor(factor: number): Promise<void>;
   openDevTools(): void;
   printToPdf(settings: PrintToPdfSettings): Promise<Buffer>;
-  /** A notice to the page; dropped by the caller when the window is gone. */
-  send(channel: string, value: unknown): void;
+  /** A notice to the page, with its arguments; dropped by the caller when the window is gone. */
+  send(channel: string, args: unknown[]): void;
   destroy(): void;
   /** Changes hints after the window opened (a backend that cannot draw them keeps them as state). */
   setHints?(hints: Partial<WindowHints>): void;
@@ -231,7 +232,8 @@ export interface IpcRequest {
   readonly answered: boolean;
 }
 
-export type IpcListener = (request: IpcRequest, payload: unknown) => void;
+/** A listener gets the request and every argument the page sent (most channels take one, the payload). */
+export type IpcListener = (request: IpcRequest, ...args: any[]) => unknown;
 
 /** The calls a page's bridge makes on its own window. */
 export interface BridgedWindow extends PlatformWindowLike {

@@ -52,13 +52,13 @@ export class PageContents extends EventEmitter {
   }
 
   /**
-   * Sends a notice to the page; a window that is gone gets nothing, and neither does a page whose
-   * origin no longer has the page API.
+   * Sends a notice to the page, with any number of arguments; a window that is gone gets nothing,
+   * and neither does a page whose origin no longer has the page API.
    */
-  send(channel: string, value?: unknown): void {
+  send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return;
     if (!pageApiAllowed(this.origin())) return;
-    this.owner.backendWindow().send(channel, value);
+    this.owner.backendWindow().send(channel, args);
   }
 
   /** The origin of the address the layer last loaded: the one whose documents get the page API. */
@@ -196,7 +196,7 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
         loadFailed(errorCode, errorDescription, url) {
           if (!self.destroyed) self.page.emit('did-fail-load', {}, errorCode, errorDescription, url);
         },
-        message(kind, channel, payload, respond) {
+        message(kind, channel, args, respond) {
           const origin = self.page.origin();
           if (!pageApiAllowed(origin)) {
             reportProblem(
@@ -206,10 +206,10 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
             return;
           }
           if (channel === BRIDGE_CHANNEL) {
-            respond(bridgeEnabled ? handleBridgeCall(self, payload) : { error: true, message: 'bridge: not enabled' });
+            respond(bridgeEnabled ? handleBridgeCall(self, args[0]) : { error: true, message: 'bridge: not enabled', code: 'ERR_BRIDGE_DISABLED' });
             return;
           }
-          dispatchMessage(self, kind, channel, payload, respond);
+          dispatchMessage(self, kind, channel, args, respond);
         },
         focused() {
           self.markFocused(true);

@@ -1,23 +1,69 @@
-// Benchmark of the layer's page messages in real headless Chromium (a script, not a test):
-// a small synchronous round trip through the layer next to a bare synchronous XHR to a plain
-// loopback server (the floor), and 1 MiB binary uploads through both, in interleaved rounds
-// (the order turned round every other round); the figures are per-round ratios.
-//   npm run bench:ipc [-- round-trips uploads]   (counts over all rounds)
+// Benchmark of the layer's page messages in real headless Chromium (a script, not a test). Each
+// path through the layer is timed next to its bare counterpart in the same page of the same
+// Chromium: a synchronous XMLHttpRequest or a WebSocket to a plain loopback server, or a fetch of
+// the same bytes. Rounds interleave the two, so a slow moment of a shared machine hits both alike;
+// the figures that count are the ratios of each round (min / median / max over the rounds).
+//   npm run bench:ipc [-- rounds]
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { app, createWindow, ipc } from '../platform';
+import { WebSocketServer } from 'ws';
+import { app, createWindow, ipc, type PlatformWindow } from '../platform';
 import { currentBackend } from '../platform/backend';
 import type { ChromiumBackend } from '../platform/chromium';
-import { MIB, printMedians, printRatios, summary } from './benchSupport';
+import { MIB, printMedians, printRatios } from './benchSupport';
 
-const ROUND_TRIPS = Number(process.argv[2] ?? 2000);
-const UPLOADS = Number(process.argv[3] ?? 100);
-const WARM_UP = 200;
-const ROUNDS = 5;
-/** The synchronous round trip through the layer falls behind the floor by at most this much. */
-const ROUND_TRIP_GOAL = 1.25;
+const ROUNDS = Number(process.argv[2] ?? 5);
+const SMALL_CALLS = 300;
+const LARGE_CALLS = 30;
+const BYTES = Buffer.alloc(MIB, 0xa5);
 
-// The floor: a plain loopback server that serves the page and answers at once.
+interface Case {
+  name: string;
+  layer: string;
+  bare: string;
+  calls: number;
+  /** An absolute aim for the layer's median, in ms. */
+  aimMs?: number;
+  /** An aim for the ratio, layer over bare. */
+  aimRatio?: number;
+}
+
+// Page expressions, each one call (awaited when it gives a promise).
+const CASES: Case[] = [
+  { name: 'sync request, empty', layer: `ipcRenderer.sendSync('bench-echo')`, bare: `bareSync('')`, calls: SMALL_CALLS, aimRatio: 1.25 },
+  { name: 'sync request, 1 MiB up', layer: `ipcRenderer.sendSync('bench-echo', upload)`, bare: `bareSync(upload)`, calls: LARGE_CALLS },
+  { name: 'async request, empty', layer: `layerAsync()`, bare: `bareAsync(empty)`, calls: SMALL_CALLS, aimMs: 0.5 },
+  { name: 'async request, 1 MiB up', layer: `layerAsync(upload)`, bare: `bareAsync(upload)`, calls: LARGE_CALLS, aimMs: 5 },
+  { name: 'sync reply of 1 MiB', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded natively).
+  { name: 'sync reply, bare as text', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `bareText()`, calls: LARGE_CALLS },
+  { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+];
+
+const PAGE_SETUP = `(async () => {
+  window.upload = new Uint8Array(${MIB}).map((_, i) => i & 255);
+  window.empty = new Uint8Array(0);
+  window.bareSync = (body) => { const x = new XMLHttpRequest(); x.open('POST', '/floor', false); x.send(body); return x.responseText; };
+  const socket = new WebSocket('ws://' + location.host + '/bare');
+  socket.binaryType = 'arraybuffer';
+  await new Promise((resolve) => (socket.onopen = resolve));
+  let answer;
+  socket.onmessage = () => answer();
+  window.bareAsync = (body) => new Promise((resolve) => { answer = resolve; socket.send(body); });
+  window.layerAsync = (body) => new Promise((resolve) => { ipcRenderer.once('bench-pong', resolve); ipcRenderer.send('bench-ping', body); });
+  window.layerNotice = () => new Promise((resolve) => { ipcRenderer.once('bench-bytes-notice', (event, bytes) => resolve(bytes)); ipcRenderer.send('bench-ask-bytes'); });
+  window.bareText = () => { const x = new XMLHttpRequest(); x.open('GET', '/bytes64', false); x.send(); return Uint8Array.fromBase64(x.responseText); };
+  window.fetchBytes = async () => new Uint8Array(await (await fetch('/bytes')).arrayBuffer());
+  window.timeCalls = async (call, count) => {
+    const out = [];
+    for (let i = 0; i < count; i += 1) { const t = performance.now(); await call(); out.push(performance.now() - t); }
+    out.sort((a, b) => a - b);
+    return out[out.length >> 1];
+  };
+  return true;
+})()`;
+
+/** The floor: a plain loopback server that serves the page, answers at once, echoes on a socket. */
 function startFloor(): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.method === 'POST') {
@@ -26,50 +72,31 @@ function startFloor(): Promise<http.Server> {
       req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size)));
       return;
     }
+    if (req.url === '/bytes64') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(BYTES.toString('base64'));
+      return;
+    }
+    if (req.url === '/bytes') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': BYTES.length, 'Cache-Control': 'no-store' }).end(BYTES);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>bench</title><body>bench');
   });
   server.keepAliveTimeout = 60_000;
+  const sockets = new WebSocketServer({ server, path: '/bare', perMessageDeflate: false });
+  sockets.on('connection', (socket) => socket.on('message', (data: Buffer) => socket.send(String(data.length))));
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
-
-const PAGE_BENCH = `(() => {
-  const time = (call, count) => { const out = []; for (let i = 0; i < count; i += 1) { const t = performance.now(); call(i); out.push(performance.now() - t); } return out; };
-  const bare = (body) => { const x = new XMLHttpRequest(); x.open('POST', '/floor', false); x.send(body); return x.responseText; };
-  const small = JSON.stringify({ n: 1 });
-  const upload = new Uint8Array(${MIB}).map((_, i) => i & 255);
-  time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${WARM_UP});
-  time(() => bare(small), ${WARM_UP});
-  // Interleaved rounds, so a slow moment of the machine hits both alike.
-  const up = (call) => { const t = performance.now(); for (let i = 0; i < ${Math.max(1, Math.round(UPLOADS / ROUNDS))}; i += 1) call(); return performance.now() - t; };
-  const layerUpload = () => { if (ipcRenderer.sendSync('bench-upload', upload) !== ${MIB}) throw new Error('short upload'); };
-  const floorUpload = () => { if (bare(upload) !== '${MIB}') throw new Error('short upload'); };
-  time(() => ipcRenderer.sendSync('bench-upload', upload), 5);
-  time(() => bare(upload), 5);
-  const rounds = [];
-  for (let round = 0; round < ${ROUNDS}; round += 1) {
-    const figures = {};
-    const steps = [
-      () => (figures.layer = time(() => ipcRenderer.sendSync('bench', { n: 1 }), ${Math.max(1, Math.round(ROUND_TRIPS / ROUNDS))})),
-      () => (figures.floor = time(() => bare(small), ${Math.max(1, Math.round(ROUND_TRIPS / ROUNDS))})),
-      () => (figures.layerUp = up(layerUpload)),
-      () => (figures.floorUp = up(floorUpload)),
-    ];
-    for (const step of round % 2 ? steps.reverse() : steps) step();
-    rounds.push(figures);
-  }
-  return rounds;
-})()`;
-
-const median = (samples: number[]) => summary(samples).median;
-const quantile = (samples: number[], q: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
 
 async function main(): Promise<void> {
   process.env.WORKSTATION_HEADLESS ??= '1';
   app.setExitHandler(() => undefined);
   const floor = await startFloor();
   const origin = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
-  ipc.on('bench', (request) => (request.returnValue = 1));
-  ipc.on('bench-upload', (request, payload) => (request.returnValue = Buffer.isBuffer(payload) ? payload.length : -1));
+  ipc.on('bench-echo', (request, payload: unknown) => (request.returnValue = Buffer.isBuffer(payload) ? payload.length : 1));
+  ipc.on('bench-ping', (request, payload: unknown) => (request.sender as PlatformWindow).page.send('bench-pong', Buffer.isBuffer(payload) ? payload.length : 0));
+  ipc.on('bench-bytes', (request) => (request.returnValue = BYTES));
+  ipc.on('bench-ask-bytes', (request) => (request.sender as PlatformWindow).page.send('bench-bytes-notice', BYTES));
   await app.whenReady();
   const backend = currentBackend() as ChromiumBackend;
   const win = createWindow({ show: false, page: { integration: true, isolation: false } });
@@ -77,24 +104,36 @@ async function main(): Promise<void> {
     win.page.once('did-finish-load', resolve);
     win.loadURL(`${origin}/`);
   });
-  const rounds = (await backend.testing.evaluate(win.id, PAGE_BENCH)) as {
-    layer: number[];
-    floor: number[];
-    layerUp: number;
-    floorUp: number;
-  }[];
-  const perRound = Math.max(1, Math.round(UPLOADS / ROUNDS));
-  printRatios(`page messages in real headless Chromium, the layer against a bare synchronous XHR to a loopback server (${ROUNDS} interleaved rounds)`, [
-    { label: 'sync round trip, median of the round', ratios: rounds.map((r) => median(r.layer) / median(r.floor)), goal: ROUND_TRIP_GOAL },
-    { label: 'sync round trip, 99th percentile', ratios: rounds.map((r) => quantile(r.layer, 0.99) / quantile(r.floor, 0.99)) },
-    { label: `1 MiB binary uploads (${perRound} a round), time`, ratios: rounds.map((r) => r.layerUp / r.floorUp) },
+  await backend.testing.evaluate(win.id, PAGE_SETUP);
+  const time = (expression: string, calls: number) =>
+    backend.testing.evaluate(win.id, `timeCalls(() => ${expression}, ${calls})`) as Promise<number>;
+  // Warm up both sides of every case once.
+  for (const item of CASES) {
+    await time(item.layer, 5);
+    await time(item.bare, 5);
+  }
+  const layer = new Map<string, number[]>();
+  const bare = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const item of CASES) {
+      const first = round % 2 === 0;
+      const a = await time(first ? item.layer : item.bare, item.calls);
+      const b = await time(first ? item.bare : item.layer, item.calls);
+      (layer.get(item.name) ?? layer.set(item.name, []).get(item.name)!).push(first ? a : b);
+      (bare.get(item.name) ?? bare.set(item.name, []).get(item.name)!).push(first ? b : a);
+    }
+  }
+  const ratios = (item: Case) => layer.get(item.name)!.map((value, i) => value / bare.get(item.name)![i]);
+  printRatios(`page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`, [
+    ...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio })),
   ]);
-  const mbps = (ms: number) => (perRound * MIB) / 1e6 / (ms / 1000);
+  console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
+  console.log('  replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
   printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
-    ['round trip through the layer', rounds.map((r) => median(r.layer)), 'ms'],
-    ['round trip, bare XHR', rounds.map((r) => median(r.floor)), 'ms'],
-    ['uploads through the layer', rounds.map((r) => mbps(r.layerUp)), 'MB/s'],
-    ['uploads, bare XHR', rounds.map((r) => mbps(r.floorUp)), 'MB/s'],
+    ...CASES.flatMap((item): [string, number[], string][] => [
+      [`${item.name}, layer${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
+      [`${item.name}, bare`, bare.get(item.name)!, 'ms'],
+    ]),
   ]);
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());

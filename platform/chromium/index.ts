@@ -177,7 +177,7 @@ export function createChromiumBackend(): ChromiumBackend {
 
   function showMessageBox(parentId: number | undefined, options: MessageBoxOptions): Promise<number> {
     const parent = parentId !== undefined ? pages.get(parentId) : undefined;
-    const birth = { hints: messageBoxHints(parent?.xwindow()), hidden: false };
+    const birth = { hints: messageBoxHints(parent?.xwindow()), hidden: true };
     if (parent) block(parent.plan.id, 1);
     const answer = boxes.show(parent ? parent.bounds() : browser.workArea(), options, server?.origin ?? '', birth);
     if (parent) answer.finally(() => block(parent.plan.id, -1)).catch(() => undefined);

@@ -11,6 +11,9 @@ import { delay } from './timing';
 import type { WindowBirth } from '../desktop/windows';
 
 const MESSAGE_BOX_SIZE = { width: 440, height: 190 };
+/** How long a box's own page may take to load before the box shows all the same. */
+const BOX_LOAD_TIMEOUT_MS = 5000;
+const PAGE_COMPLETE = `new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))`;
 /** How long a test waits for a message box's popup, and for its page to show its buttons. */
 const TEST_WAIT_STEPS = 250;
 const TEST_WAIT_STEP_MS = 20;
@@ -89,13 +92,23 @@ export function createMessageBoxes(browser: Browser, files: ServedFiles): Messag
           windowId: located.windowId,
           bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
         });
-        if (popup.xwindow) {
-          const hints = popup.xwindow.currentHints;
-          if (hints) await popup.xwindow.setHints(hints, MESSAGE_BOX_SIZE);
-        }
         await c.send('Page.navigate', { url: `${origin}/layer/${key}` }, { session });
+        const xwindow = popup.xwindow;
+        if (xwindow) {
+          // Born hidden: shown once its page is there, so no empty window or address flashes first.
+          await c.send(
+            'Runtime.evaluate',
+            { expression: PAGE_COMPLETE, awaitPromise: true },
+            { session, timeoutMs: BOX_LOAD_TIMEOUT_MS },
+          ).catch(() => undefined);
+          if (finished) return;
+          const hints = xwindow.currentHints;
+          if (hints) await xwindow.setHints(hints, MESSAGE_BOX_SIZE);
+          await xwindow.placeAt(bounds);
+          await xwindow.show();
+        }
         c.post('Page.bringToFront', {}, session);
-        await popup.xwindow?.activate();
+        await xwindow?.activate();
       })().catch((error) => {
         reportProblem('platform: a message box could not be shown', error);
         box.done(box.cancel);

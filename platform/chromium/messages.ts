@@ -5,15 +5,20 @@
 import type { WebSocket } from 'ws';
 import { reportProblem } from '../report';
 import type { BackendWindowEvents, BackendWindowPlan, ContextMenuParams } from '../types';
-import { decodeFrame, decodeSplitFrame, encodeFrame, encodeReply, splitFrames, type Frame } from './codec';
+import { decodeFrame, decodeSplitFrame, noticeFrame, replyBody, splitFrames, type Frame } from './codec';
 import { secret } from './secrets';
 import { createDocumentTable } from './sequencer';
-import type { IpcHttpRequest, LoopbackHandlers } from './server';
+import type { IpcAdmission, IpcHttpRequest, LoopbackHandlers } from './server';
 
 /** Notices kept for a page that has not connected yet. */
 const MAX_QUEUED_NOTICES = 1000;
 /** Secrets of windows that are gone, kept to tell their late requests from forged ones. */
 const RETIRED_KEPT = 256;
+/** What a synchronous request that could not be read is answered. */
+const UNREADABLE = { error: true, message: 'platform: the message could not be read', code: 'ERR_MESSAGE_UNREADABLE' };
+const DOCUMENT_ID = /^[0-9a-f]{32}$/;
+/** A sequence number as the page writes it: a plain non-negative integer. */
+const SEQUENCE = /^(0|[1-9][0-9]{0,14})$/;
 
 /** One window's side of the page messages. */
 export interface MessageChannel {
@@ -23,8 +28,8 @@ export interface MessageChannel {
   readonly eventToken: string;
   /** The origin whose documents may send messages (the one last loaded). */
   allowedOrigin: string;
-  /** A notice to the page: sent now, or kept until the page's socket connects. */
-  send(channel: string, value: unknown): void;
+  /** A notice to the page, with its arguments: sent now, or kept until the page's socket connects. */
+  send(channel: string, args: unknown[]): void;
   /** The window is gone: its secrets are retired and nothing more is delivered. */
   close(): void;
 }
@@ -32,7 +37,7 @@ export interface MessageChannel {
 export interface MessageRouter {
   open(plan: BackendWindowPlan, events: BackendWindowEvents): MessageChannel;
   /** The loopback server's answers for messages and sockets. */
-  readonly handlers: Pick<LoopbackHandlers, 'originAllowed' | 'ipc' | 'acceptSocket' | 'socketOpened'>;
+  readonly handlers: Pick<LoopbackHandlers, 'originAllowed' | 'admitIpc' | 'ipc' | 'acceptSocket' | 'socketOpened'>;
 }
 
 interface Channel extends MessageChannel {
@@ -67,16 +72,11 @@ export function createMessageRouter(headless: boolean): MessageRouter {
       documents: createDocumentTable((error) => problem(`message order of window ${plan.id}`, error)),
       notices: [],
       gone: false,
-      send(channel, value) {
+      send(channel, args) {
         // A page without the API has no listener to hear it.
         if (win.gone || !plan.pageApi) return;
-        let frame: Buffer;
-        try {
-          frame = encodeFrame({ k: 'n', c: channel }, value);
-        } catch (error) {
-          problem(`the notice ${channel} could not be sent`, error);
-          return;
-        }
+        const frame = noticeFrame(channel, args, reportProblem);
+        if (!frame) return;
         const socket = win.current;
         if (socket && socket.readyState === socket.OPEN) {
           socket.send(frame);
@@ -108,36 +108,49 @@ export function createMessageRouter(headless: boolean): MessageRouter {
     if (win.gone) return;
     if (frame.error !== undefined || typeof frame.channel !== 'string' || frame.channel === '') {
       problem(`a malformed message of window ${win.plan.id} was dropped (${frame.error ?? 'no channel'})`);
-      respond?.({ error: true, message: 'platform: the message could not be read' });
+      respond?.(UNREADABLE);
       return;
     }
-    if (respond) win.events.message('sync', frame.channel, frame.value, respond);
-    else win.events.message('async', frame.channel, frame.value, () => undefined);
+    const args = frame.value as unknown[];
+    if (respond) win.events.message('sync', frame.channel, args, respond);
+    else win.events.message('async', frame.channel, args, () => undefined);
   }
 
-  function onIpcRequest(request: IpcHttpRequest): void {
+  /** The window a synchronous request comes from, or its refusal: checked before its body is read. */
+  function ipcSender(request: IpcAdmission): Channel | { status: number; text: string } {
     const win = request.token ? apiTokens.get(request.token) : undefined;
-    if (!win && request.token && retired.has(request.token)) {
-      request.reply(410, 'the window is gone');
-      return;
-    }
+    if (!win && request.token && retired.has(request.token)) return { status: 410, text: 'the window is gone' };
     if (!win || win.gone) {
       refused(`a request ${request.token ? 'with a wrong secret' : 'without a secret'} from ${request.origin ?? 'outside the browser'}`);
-      request.reply(403, 'refused');
-      return;
+      return { status: 403, text: 'refused' };
     }
     if (request.origin !== win.allowedOrigin) {
       refused(`a request of window ${win.plan.id} from origin ${request.origin ?? 'none'}`);
-      request.reply(403, 'refused');
+      return { status: 403, text: 'refused' };
+    }
+    if (!request.documentId || !DOCUMENT_ID.test(request.documentId) || !SEQUENCE.test(request.sequence ?? '')) {
+      refused(`a request of window ${win.plan.id} without its document or place in order`);
+      return { status: 400, text: 'malformed' };
+    }
+    return win;
+  }
+
+  function onIpcRequest(request: IpcHttpRequest): void {
+    const win = ipcSender(request);
+    if (!('plan' in win)) {
+      request.reply(win.status, win.text);
       return;
     }
     const sequence = Number(request.sequence);
-    if (!request.documentId || !/^[0-9a-f]{32}$/.test(request.documentId) || !Number.isInteger(sequence)) {
-      refused(`a request of window ${win.plan.id} without its document`);
-      request.reply(400, 'malformed');
+    const document = win.documents.get(request.documentId!);
+    const skip = () => undefined;
+    if (request.failure) {
+      // Its place in order is taken, so the document's later messages do not wait for it.
+      document.submit(sequence, skip, skip);
+      problem(`a request of window ${win.plan.id} failed: ${request.failure.text}`);
+      request.reply(request.failure.status, request.failure.text);
       return;
     }
-    const document = win.documents.get(request.documentId);
     let frames: (() => Frame)[];
     try {
       if (request.head !== undefined) {
@@ -148,21 +161,14 @@ export function createMessageRouter(headless: boolean): MessageRouter {
       }
       if (frames.length === 0) throw new Error('empty body');
     } catch (error) {
-      document.submit(sequence, () => undefined);
+      document.submit(sequence, skip, skip);
       problem(`a malformed request of window ${win.plan.id}`, error);
       request.reply(400, 'malformed');
       return;
     }
-    const respond = (value: unknown) => {
-      let text: string;
-      try {
-        text = encodeReply(value);
-      } catch (error) {
-        problem('a reply could not be sent', error);
-        text = encodeReply({ error: true, message: `platform: the reply could not be sent: ${(error as Error).message}` });
-      }
-      request.reply(200, text);
-    };
+    const respond = (value: unknown) => request.reply(200, replyBody(value, reportProblem));
+    const refuse = (reason: string) =>
+      respond({ error: true, message: `platform: the request was refused: ${reason}`, code: 'ERR_MESSAGE_ORDER' });
     for (let i = 0; i < frames.length; i += 1) {
       const last = i === frames.length - 1;
       let frame: Frame;
@@ -170,19 +176,21 @@ export function createMessageRouter(headless: boolean): MessageRouter {
         frame = frames[i]();
       } catch (error) {
         problem(`a malformed message of window ${win.plan.id}`, error);
-        if (last) document.submit(sequence, () => respond({ error: true, message: 'platform: the message could not be read' }));
+        if (last) document.submit(sequence, () => respond(UNREADABLE), refuse);
         continue;
       }
       if (last) {
         if (frame.kind !== 's' || frame.sequence !== sequence) frame.error = 'sequence mismatch';
-        document.submit(sequence, () => deliver(win, frame, respond));
+        document.submit(sequence, () => deliver(win, frame, respond), refuse);
       } else {
-        pageFrame(win, document, frame, true);
+        // Messages that rode along: queued before the socket opened, or resent because the socket
+        // may not have sent them whole. Whichever copy comes second is dropped.
+        pageFrame(win, document, frame, true, true);
       }
     }
   }
 
-  function pageFrame(win: Channel, document: DocumentOrder, frame: Frame, granted: boolean): void {
+  function pageFrame(win: Channel, document: DocumentOrder, frame: Frame, granted: boolean, copy = false): void {
     if (frame.kind === 'e') {
       windowEvent(win, frame);
       return;
@@ -195,9 +203,10 @@ export function createMessageRouter(headless: boolean): MessageRouter {
       problem(`a message of window ${win.plan.id} without its place in order`);
       return;
     }
-    if (frame.kind === 'x') document.submit(frame.sequence, () => undefined);
-    else if (frame.kind === 'a') document.submit(frame.sequence, () => deliver(win, frame));
-    else document.submit(frame.sequence, () => problem(`an unknown message kind ${frame.kind}`));
+    const submit = copy ? document.submitCopy : document.submit;
+    if (frame.kind === 'x') submit(frame.sequence, () => undefined);
+    else if (frame.kind === 'a') submit(frame.sequence, () => deliver(win, frame));
+    else submit(frame.sequence, () => problem(`an unknown message kind ${frame.kind}`));
   }
 
   function windowEvent(win: Channel, frame: Frame): void {
@@ -222,6 +231,10 @@ export function createMessageRouter(headless: boolean): MessageRouter {
     originAllowed(origin: string): boolean {
       for (const win of channels) if (win.token && win.allowedOrigin === origin) return true;
       return false;
+    },
+    admitIpc(request: IpcAdmission) {
+      const sender = ipcSender(request);
+      return 'plan' in sender ? undefined : sender;
     },
     ipc: onIpcRequest,
     acceptSocket(origin: string | undefined, token: string): boolean {

@@ -408,8 +408,8 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         .send('Page.printToPDF', { ...pdfOptions(settings), transferMode: 'ReturnAsBase64' }, { session: session(), timeoutMs: PRINT_TIMEOUT_MS });
       return Buffer.from(data, 'base64');
     },
-    send(name, value) {
-      channel.send(name, value);
+    send(name, args) {
+      channel.send(name, args);
     },
     setHints(next) {
       afterReady('setHints', async () => {

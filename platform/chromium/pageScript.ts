@@ -7,6 +7,8 @@
 // other document (foreign origin, or a window without the API) only reports focus, blur, the context
 // menu and close requests, on a connection the server accepts for nothing else.
 
+import { CODEC_SOURCE, MAX_MESSAGE_BYTES } from './codec';
+
 export interface PageScriptConfig {
   port: number;
   windowId: number;
@@ -64,6 +66,8 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var WS = WebSocket;
   var wsSend = WS.prototype.send;
   var wsState = getter(WS.prototype, 'readyState');
+  var wsBuffered = getter(WS.prototype, 'bufferedAmount');
+  var arraySlice = Array.prototype.slice;
   var messageData = getter(MessageEvent.prototype, 'data');
   var addListener = EventTarget.prototype.addEventListener;
   var encoder = new TextEncoder();
@@ -95,6 +99,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   var bufferResizable = resizableDescriptor && resizableDescriptor.get;
   var SPLIT_FROM = ${SPLIT_FROM};
   var HEAD_LIMIT = ${HEAD_LIMIT};
+  var MAX_MESSAGE_BYTES = ${MAX_MESSAGE_BYTES};
 
   var granted = cfg.token !== '' && location.origin === cfg.origin;
   var idBytes = new U8(16);
@@ -107,93 +112,70 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   socket.binaryType = 'arraybuffer';
   var open = false;
   var waiting = [];
+  // Ordered messages handed to the socket that it may not have taken whole yet. A large message
+  // goes out in pieces, each piece sent by a task of this page: a page that blocks in sendSync
+  // right after would hold back the rest of it, and the synchronous request, which must wait for
+  // it, would never be answered. Such messages ride along with the synchronous request (the main
+  // process drops whichever copy comes second).
+  var unsent = [];
 
-  function raw(frame) {
-    if (open && apply(wsState, socket, []) === 1) apply(wsSend, socket, [frame]);
-    else apply(push, waiting, [frame]);
-  }
+  // Large frames the socket has taken are written again, not allocated anew for every message.
+  var pool = [];
+  var POOL_KEPT = 4;
 
-  // --- codec: JSON with the byte arrays carried beside it, each named by its path ---------------
-
-  function extract(value) {
-    var bins = [];
-    var ancestors = new SetC();
-    var path = [];
-    function walk(item, inArray) {
-      var type = typeof item;
-      if (item === null || type === 'string' || type === 'boolean') return item;
-      if (type === 'number') return item === item && item !== Infinity && item !== -Infinity ? item : null;
-      if (item === undefined || type === 'function' || type === 'symbol') return inArray ? null : undefined;
-      if (type === 'bigint') throw new TypeErrorC('a BigInt cannot be sent');
-      if (item instanceof AB) { apply(push, bins, [[apply(Array.prototype.slice, path, []), new U8(item)]]); return null; }
-      if (isView(item)) { apply(push, bins, [[apply(Array.prototype.slice, path, []), new U8(item.buffer, item.byteOffset, item.byteLength)]]); return null; }
-      if (ancestors.has(item)) throw new TypeErrorC('a value that contains itself cannot be sent');
-      if (item instanceof ErrorC) return { message: String(item.message) };
-      if (typeof item.toJSON === 'function') return walk(item.toJSON(), inArray);
-      ancestors.add(item);
-      var out;
-      if (isArray(item)) {
-        out = [];
-        for (var i = 0; i < item.length; i += 1) { path[path.length] = i; out[i] = walk(item[i], true); path.length -= 1; }
-      } else {
-        out = {};
-        var names = keys(item);
-        for (var j = 0; j < names.length; j += 1) {
-          path[path.length] = names[j];
-          var encoded = walk(item[names[j]], false);
-          path.length -= 1;
-          if (encoded !== undefined) defineProperty(out, names[j], { value: encoded, enumerable: true, writable: true, configurable: true });
+  // A message to send: its frame, a copy of its own (the page may change its arrays after sending,
+  // and a resent copy must be what was sent), and for a large one the buffer to reuse once taken.
+  function message(parts) {
+    var into;
+    if (parts.total >= SPLIT_FROM) {
+      var needed = 4 + parts.text.length * 3 + parts.total;
+      for (var i = 0; i < pool.length; i += 1) {
+        if (pool[i].byteLength >= needed && pool[i].byteLength <= 2 * needed) {
+          into = pool[i];
+          apply(splice, pool, [i, 1]);
+          break;
         }
       }
-      ancestors['delete'](item);
-      return out;
     }
-    var tree = walk(value, false);
-    return { tree: tree, bins: bins };
+    var built = codec.assemble(parts, false, into);
+    return { frame: built, store: parts.total >= SPLIT_FROM ? new U8(apply(viewBuffer, built, [])) : undefined };
   }
 
-  function place(tree, path, bytes) {
-    if (path.length === 0) return bytes;
-    var parent = tree;
-    for (var i = 0; i < path.length - 1; i += 1) parent = parent[path[i]];
-    defineProperty(parent, path[path.length - 1], { value: bytes, enumerable: true, writable: true, configurable: true });
-    return tree;
+  function taken(item) {
+    if (item.store && pool.length < POOL_KEPT) apply(push, pool, [item.store]);
   }
 
-  // A frame: u32 JSON length, JSON, byte arrays. Preceded by its own u32 length inside bodies.
-  function frame(head, value, framed) {
-    return assemble(frameParts(head, value), framed);
+  // bufferedAmount is what the socket has not taken yet: only the newest messages covering it may
+  // still be incomplete.
+  function keepUnsent() {
+    var pending = apply(wsBuffered, socket, []);
+    var covered = 0;
+    var from = unsent.length;
+    while (from > 0 && covered < pending) {
+      from -= 1;
+      covered += unsent[from].frame.byteLength;
+    }
+    for (var i = 0; i < from; i += 1) taken(unsent[i]);
+    if (from > 0) unsent = apply(arraySlice, unsent, [from]);
   }
 
-  function frameParts(head, value) {
-    var parts = extract(value);
-    if (parts.tree !== undefined) head.v = parts.tree;
-    var total = 0;
-    if (parts.bins.length > 0) {
-      var lengths = [];
-      for (var i = 0; i < parts.bins.length; i += 1) {
-        apply(push, lengths, [[parts.bins[i][0], parts.bins[i][1].byteLength]]);
-        total += parts.bins[i][1].byteLength;
+  // ordered: a message with its place in the document's order (not a window event).
+  function raw(item, ordered) {
+    if (open && apply(wsState, socket, []) === 1) {
+      if (ordered) {
+        keepUnsent();
+        apply(push, unsent, [item]);
       }
-      head.b = lengths;
-    }
-    return { text: jsonStringify(head), bins: parts.bins, total: total };
+      apply(wsSend, socket, [item.frame]);
+    } else apply(push, waiting, [{ item: item, ordered: ordered }]);
   }
 
-  function assemble(parts, framed) {
-    var text = parts.text;
-    var lead = framed ? 4 : 0;
-    var out = new U8(lead + 4 + text.length * 3 + parts.total);
-    var written = apply(encodeInto, encoder, [text, apply(u8Subarray, out, [lead + 4])]).written;
-    var view = new DV(out.buffer);
-    apply(dvSetU32, view, [lead, written, true]);
-    var at = lead + 4 + written;
-    for (var j = 0; j < parts.bins.length; j += 1) {
-      apply(u8Set, out, [parts.bins[j][1], at]);
-      at += parts.bins[j][1].byteLength;
-    }
-    if (framed) apply(dvSetU32, view, [0, at - 4, true]);
-    return apply(u8Subarray, out, [0, at]);
+  // --- codec (the main process runs the same one) ----------------------------------------------
+
+  var codec = (${CODEC_SOURCE})(window, { bytes: function (view) { return apply(u8Slice, view, []); } });
+
+  function frame(head, value, framed) {
+    return codec.assemble(codec.frameParts(head, value), framed);
   }
 
   // Shared and resizable memory cannot be a request body as it stands (the getter refuses shared).
@@ -202,18 +184,8 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   }
 
   function unframe(buffer) {
-    var bytes = new U8(buffer);
-    var view = new DV(buffer);
-    var jsonLength = apply(dvGetU32, view, [0, true]);
-    var head = jsonParse(apply(decode, decoder, [apply(u8Subarray, bytes, [4, 4 + jsonLength])]));
-    var value = head.v;
-    var at = 4 + jsonLength;
-    var bins = head.b || [];
-    for (var i = 0; i < bins.length; i += 1) {
-      value = place(value, bins[i][0], apply(u8Slice, bytes, [at, at + bins[i][1]]));
-      at += bins[i][1];
-    }
-    return { kind: head.k, channel: head.c, value: value };
+    var read = codec.readFrame(new U8(buffer));
+    return { kind: read.head.k, channel: read.head.c, value: codec.decodeValue(read.head.v, read.bins) };
   }
 
   function base64Bytes(text) {
@@ -227,7 +199,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
   // --- window events, for every document ---------------------------------------------------------
 
   function report(name, value) {
-    try { raw(frame({ k: 'e', c: name }, value, false)); } catch (error) { /* nothing to report */ }
+    try { raw({ frame: frame({ k: 'e', c: name }, value, false) }, false); } catch (error) { /* nothing to report */ }
   }
   apply(addListener, window, ['focus', function (event) { if (event.target === window) report('focus'); }]);
   apply(addListener, window, ['blur', function (event) { if (event.target === window) report('blur'); }]);
@@ -265,7 +237,7 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     open = true;
     var pending = waiting;
     waiting = [];
-    for (var i = 0; i < pending.length; i += 1) apply(wsSend, socket, [pending[i]]);
+    for (var i = 0; i < pending.length; i += 1) raw(pending[i].item, pending[i].ordered);
   }]);
 
   if (!granted) return;
@@ -281,42 +253,62 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     return channel;
   }
 
-  function send(channel, payload) {
-    channelName(channel);
-    var head = { k: 'a', c: channel, s: sequence };
-    var encoded = frame(head, payload, false);
-    sequence += 1;
-    raw(encoded);
+  function argumentsOf(all) {
+    var args = [];
+    for (var i = 1; i < all.length; i += 1) args[i - 1] = all[i];
+    return args;
   }
 
-  function sendSync(channel, payload) {
+  function encodeMessage(what, head, args) {
+    var parts = codec.frameParts(head, args);
+    var size = parts.text.length + parts.total;
+    if (size > MAX_MESSAGE_BYTES) throw codec.tooLarge(what, size, MAX_MESSAGE_BYTES);
+    return parts;
+  }
+
+  function send(channel) {
+    channelName(channel);
+    var parts = encodeMessage('ipcRenderer.send', { k: 'a', c: channel, s: sequence }, argumentsOf(arguments));
+    sequence += 1;
+    raw(message(parts), true);
+  }
+
+  function sendSync(channel) {
     channelName(channel);
     var seq = sequence;
-    var parts = frameParts({ k: 's', c: channel, s: seq }, payload);
+    var parts = encodeMessage('ipcRenderer.sendSync', { k: 's', c: channel, s: seq }, argumentsOf(arguments));
     sequence += 1;
+    if (unsent.length > 0) keepUnsent();
+    var ahead = [];
+    for (var u = 0; u < unsent.length; u += 1) apply(push, ahead, [unsent[u].frame]);
+    for (var w = 0; w < waiting.length; w += 1) apply(push, ahead, [waiting[w].item.frame]);
     var head = '';
-    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && (open || waiting.length === 0) && sendable(parts.bins[0][1])) {
+    if (parts.bins.length === 1 && parts.total >= SPLIT_FROM && ahead.length === 0 && sendable(parts.bins[0])) {
       head = encodeURIComponentF(parts.text);
       if (head.length > HEAD_LIMIT) head = '';
     }
-    var encoded = head !== '' ? parts.bins[0][1] : assemble(parts, true);
-    // Messages still waiting for the socket go first, in the same body: the page is about to block,
-    // and the server delivers nothing of this document out of order.
+    var encoded = head !== '' ? parts.bins[0] : codec.assemble(parts, true);
+    // Messages still waiting for the socket, or that it may not have sent whole, go first, in the
+    // same body: the page is about to block, and the server delivers nothing of this document out
+    // of order.
     var body = encoded;
-    if (head === '' && !open && waiting.length > 0) {
+    if (head === '' && ahead.length > 0) {
       var size = encoded.byteLength;
-      for (var i = 0; i < waiting.length; i += 1) size += 4 + waiting[i].byteLength;
+      for (var i = 0; i < ahead.length; i += 1) size += 4 + ahead[i].byteLength;
       body = new U8(size);
       var view = new DV(body.buffer);
       var at = 0;
-      for (var j = 0; j < waiting.length; j += 1) {
-        apply(dvSetU32, view, [at, waiting[j].byteLength, true]);
-        apply(u8Set, body, [waiting[j], at + 4]);
-        at += 4 + waiting[j].byteLength;
+      for (var j = 0; j < ahead.length; j += 1) {
+        apply(dvSetU32, view, [at, ahead[j].byteLength, true]);
+        apply(u8Set, body, [ahead[j], at + 4]);
+        at += 4 + ahead[j].byteLength;
       }
       apply(u8Set, body, [encoded, at]);
       waiting = [];
     }
+    // Once this request is answered the main process has had every earlier message.
+    var sent = unsent;
+    unsent = [];
     var request = new XHR();
     try {
       apply(xhrOpen, request, ['POST', base + '/ipc', false]);
@@ -329,17 +321,14 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     } catch (error) {
       // The request never left (a page being dismissed cannot send one): its place in the
       // sequence must still be taken, or every later message of this document would wait for it.
-      raw(frame({ k: 'x', s: seq }, undefined, false));
+      raw({ frame: frame({ k: 'x', s: seq }, undefined, false) }, true);
       throw error;
     }
     var status = apply(xhrStatus, request, []);
     var text = apply(xhrText, request, []);
+    for (var q = 0; q < sent.length; q += 1) taken(sent[q]);
     if (status !== 200) throw new ErrorC('ipcRenderer.sendSync(' + channel + '): ' + (text || 'no answer') + ' (' + status + ')');
-    var reply = jsonParse(text);
-    var value = reply.v;
-    var bins = reply.b || [];
-    for (var k = 0; k < bins.length; k += 1) value = place(value, bins[k][0], base64Bytes(bins[k][1]));
-    return value;
+    return codec.readReply(text, base64Bytes);
   }
 
   function on(channel, listener) {
@@ -353,9 +342,9 @@ const PAGE_SOURCE = String.raw`function (cfg) {
 
   function once(channel, listener) {
     if (typeof listener !== 'function') throw new TypeErrorC('ipcRenderer.once: the listener must be a function');
-    var wrapper = function (event, value) {
+    var wrapper = function () {
       removeListener(channel, wrapper);
-      return apply(listener, this, [event, value]);
+      return apply(listener, this, arguments);
     };
     wrapper.original = listener;
     return on(channel, wrapper);
@@ -405,8 +394,11 @@ const PAGE_SOURCE = String.raw`function (cfg) {
     if (!list) return;
     var copy = apply(Array.prototype.slice, list, []);
     var eventRecord = { sender: api, channel: notice.channel };
+    var args = [eventRecord];
+    var values = isArray(notice.value) ? notice.value : [notice.value];
+    for (var v = 0; v < values.length; v += 1) args[v + 1] = values[v];
     for (var i = 0; i < copy.length; i += 1) {
-      try { copy[i](eventRecord, notice.value); } catch (error) { rethrowLater(error); }
+      try { apply(copy[i], undefined, args); } catch (error) { rethrowLater(error); }
     }
   }
 

@@ -6,9 +6,18 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from './codec';
 
 /** Largest request body accepted (a page's file writes travel in these). */
-const MAX_BODY = 512 * 1024 * 1024;
+const MAX_BODY = MAX_MESSAGE_BYTES + 64 * 1024;
+/** A body that pauses this long between two pieces is cut off. */
+export const BODY_STALL_MS = 10_000;
+/** A body that has not arrived whole in this time is cut off (512 MiB at 5 MB/s). */
+export const BODY_TIME_LIMIT_MS = 120_000;
+/** Time a refused sender's connection stays open for the answer to reach it. */
+const REFUSED_LINGER_MS = 1_000;
+/** Time a connection has to send its request's headers. */
+const HEADERS_TIMEOUT_MS = 10_000;
 /** Chromium keeps a preflight for at most two hours. */
 const PREFLIGHT_MAX_AGE = 7200;
 const IPC_HEADERS = 'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, x-platform-head, content-type';
@@ -24,15 +33,33 @@ export interface IpcHttpRequest {
   /** The frame's JSON, URI-encoded, when the body holds only its byte arrays. */
   head: string | undefined;
   body: Buffer;
-  /** Sends the reply (once); status 200 carries a value, others an explanation. */
-  reply(status: number, text: string): void;
+  /**
+   * Why the body could not be read (too large, cut off, stalled) after the request was admitted: the
+   * request's place in its document's order must still be taken.
+   */
+  failure?: { status: number; text: string };
+  /** Sends the reply (once), as one text or its parts; status 200 carries a value, others an explanation. */
+  reply(status: number, text: string | string[]): void;
   /** Whether the page gave up waiting (navigated away, closed). */
   readonly abandoned: boolean;
+}
+
+export interface IpcAdmission {
+  origin: string | undefined;
+  token: string | undefined;
+  documentId: string | undefined;
+  sequence: string | undefined;
 }
 
 export interface LoopbackHandlers {
   /** Origins that may send synchronous requests across origins (for the CORS answers). */
   originAllowed(origin: string): boolean;
+  /**
+   * Checks a synchronous request's secret and sender before a byte of its body is read (and before
+   * anything is allocated on the length it claims): undefined admits it, a refusal is answered as it
+   * stands and the connection closed unread.
+   */
+  admitIpc(request: IpcAdmission): { status: number; text: string } | undefined;
   ipc(request: IpcHttpRequest): void;
   /** A page socket: returns false to refuse it before it opens (the handler logs why). */
   acceptSocket(origin: string | undefined, token: string, documentId: string): boolean;
@@ -77,7 +104,7 @@ export function startLoopbackServer(handlers: LoopbackHandlers): Promise<Loopbac
   const server = http.createServer((req, res) => handle(req, res, handlers));
   // A synchronous request may be answered minutes later: no time limit on requests.
   server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     socket.setNoDelay(true);
@@ -145,30 +172,37 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: L
       res.writeHead(405).end();
       return;
     }
+    const admission: IpcAdmission = {
+      origin,
+      token: header(req, 'x-platform-token'),
+      documentId: header(req, 'x-platform-document'),
+      sequence: header(req, 'x-platform-sequence'),
+    };
+    const refusal = handlers.admitIpc(admission);
+    if (refusal) {
+      refuseUnread(req, res, refusal.status, refusal.text);
+      return;
+    }
     readBody(req, (error, body) => {
-      if (error || !body) {
-        res.writeHead(error?.message === 'too large' ? 413 : 400).end();
-        return;
-      }
       let answered = false;
       handlers.ipc({
-        origin,
-        token: header(req, 'x-platform-token'),
-        documentId: header(req, 'x-platform-document'),
-        sequence: header(req, 'x-platform-sequence'),
+        ...admission,
         channel: header(req, 'x-platform-channel'),
         head: header(req, 'x-platform-head'),
-        body,
+        body: body ?? Buffer.alloc(0),
+        failure: error ? { status: error.message === 'is too large' ? 413 : 400, text: `the request body ${error.message}` } : undefined,
         reply(status, text) {
           if (answered) return;
           answered = true;
           if (res.destroyed) return;
+          const parts = typeof text === 'string' ? [text] : text;
           res.writeHead(status, {
             'Content-Type': 'text/plain; charset=utf-8',
-            'Content-Length': Buffer.byteLength(text),
+            'Content-Length': parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
             'Cache-Control': 'no-store',
           });
-          res.end(text);
+          for (let i = 0; i < parts.length - 1; i += 1) res.write(parts[i]);
+          res.end(parts[parts.length - 1]);
         },
         get abandoned() {
           return res.destroyed || req.socket.destroyed;
@@ -217,28 +251,45 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * Answers a request without reading its body and closes the connection: what the sender goes on
+ * sending is dropped as it comes, never kept, and the connection is cut soon after.
+ */
+function refuseUnread(req: http.IncomingMessage, res: http.ServerResponse, status: number, text: string): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+  res.end(text);
+  res.once('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS).unref());
+}
+
 function readBody(req: http.IncomingMessage, done: (error: Error | undefined, body?: Buffer) => void): void {
   const declared = Number(req.headers['content-length']);
   if (declared > MAX_BODY) {
-    req.resume();
-    done(new Error('too large'));
+    req.socket.destroy();
+    done(new Error('is too large'));
     return;
   }
   // A large body is written into one buffer while the rest is still on its way: joining it only at
-  // the end would add a copy to every large request's wait.
+  // the end would add a copy to every large request's wait. (Only an admitted sender gets here.)
   const into = Number.isInteger(declared) && declared > COPY_AS_ARRIVING ? Buffer.allocUnsafe(declared) : undefined;
   const chunks: Buffer[] = [];
   let size = 0;
-  let failed = false;
-  const fail = (error: Error) => {
-    if (failed) return;
-    failed = true;
-    done(error);
+  let settled = false;
+  const finish = (error: Error | undefined, body?: Buffer) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(stall);
+    clearTimeout(limit);
+    if (error) req.socket.destroy();
+    done(error, body);
   };
+  const stall = setTimeout(() => finish(new Error(`stalled for ${BODY_STALL_MS} ms`)), BODY_STALL_MS);
+  const limit = setTimeout(() => finish(new Error(`took longer than ${BODY_TIME_LIMIT_MS} ms`)), BODY_TIME_LIMIT_MS);
   req.on('data', (chunk: Buffer) => {
-    if (failed) return;
+    if (settled) return;
+    stall.refresh();
     if (size + chunk.length > (into ? into.length : MAX_BODY)) {
-      fail(new Error(into ? 'longer than declared' : 'too large'));
+      finish(new Error(into ? 'is longer than declared' : 'is too large'));
       return;
     }
     if (into) chunk.copy(into, size);
@@ -246,15 +297,15 @@ function readBody(req: http.IncomingMessage, done: (error: Error | undefined, bo
     size += chunk.length;
   });
   req.on('end', () => {
-    if (failed) return;
     if (into) {
-      if (size === into.length) done(undefined, into);
-      else fail(new Error('shorter than declared'));
+      if (size === into.length) finish(undefined, into);
+      else finish(new Error('is shorter than declared'));
       return;
     }
-    done(undefined, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    finish(undefined, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
   });
-  req.on('error', fail);
+  req.on('error', (error) => finish(error));
+  req.on('close', () => finish(new Error('was cut off')));
 }
 
 function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -9,7 +9,7 @@ const CLAIM_TIMEOUT_MS = 5000;
 
 export interface WindowBirth {
   hints: XHints;
-  /** Born hidden: the window manager takes it iconic, and the layer withdraws it at once. */
+  /** Born hidden: kept in the layer's unmapped window, out of the window manager's reach, until shown. */
   hidden: boolean;
 }
 
@@ -148,7 +148,10 @@ export class DesktopWindows {
   }
 
   private check(born: Newborn): void {
-    this.consider(born).catch((error) => this.problem('a new window could not be hinted', error));
+    this.consider(born).catch(() => {
+      // Gone meanwhile (a window the browser made and ended at once): nothing to hint.
+      if (!born.settled) this.release(born);
+    });
   }
 
   private async consider(born: Newborn): Promise<void> {
@@ -164,6 +167,8 @@ export class DesktopWindows {
     if (!born.motif) return;
     born.settled = true;
     this.newborn.delete(wid);
+    // The browser's other windows made meanwhile (its helpers, never shown) go back at once.
+    for (const other of [...this.newborn.values()]) if (other.parked) this.release(other);
     const expectation = this.expectations.shift();
     if (!expectation) {
       this.release(born);

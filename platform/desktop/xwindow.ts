@@ -81,7 +81,6 @@ export async function topLevelWindows(x: XConnection): Promise<number[]> {
 const WM_HINT_INPUT = 1;
 const WM_HINT_STATE = 2;
 export const NORMAL_STATE = 1;
-export const ICONIC_STATE = 3;
 
 /**
  * Sets WM_HINTS' initial state (the state a window manager gives the window when it takes it),
@@ -153,6 +152,7 @@ export class XWindow extends EventEmitter {
   private reading: ObservedWindow | undefined;
   /** Born hidden: kept inside an unmapped window of the layer's, out of the window manager's reach. */
   private parkedIn = 0;
+  private placedAt: Rectangle | undefined;
   private refreshing: NodeJS.Timeout | undefined;
 
   constructor(
@@ -269,6 +269,7 @@ export class XWindow extends EventEmitter {
 
   /** Asks the window manager to map the window at these bounds (user-specified position and size). */
   async placeAt(bounds: Rectangle): Promise<void> {
+    this.placedAt = { ...bounds };
     await this.editSizeHints((hints) => {
       hints[0] |= US_POSITION | US_SIZE;
       hints[1] = bounds.x;
@@ -348,7 +349,8 @@ export class XWindow extends EventEmitter {
   private async unpark(): Promise<void> {
     if (!this.parkedIn) return;
     this.parkedIn = 0;
-    const bounds = this.lastBounds;
+    // Straight to where it is to show: never over other windows at the screen's corner meanwhile.
+    const bounds = this.placedAt ?? this.lastBounds;
     this.x.send('UnmapWindow', this.wid);
     this.x.send('ReparentWindow', this.wid, this.x.screen.root, bounds?.x ?? 0, bounds?.y ?? 0);
     await this.x.sync();

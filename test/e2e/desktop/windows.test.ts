@@ -109,7 +109,9 @@ describe('windows on a real X desktop', () => {
     });
     await until('focused', async () => (await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW'))[0] === wid);
     const at = await rootBounds(x, wid);
-    const clickButton = () => run('xdotool', ['mousemove', String(at.x + 50), String(at.y + 30), 'click', '1'], desktop.env);
+    // As a hand does: the pointer moves onto the button, then clicks.
+    const clickButton = () =>
+      run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 40), 'mousemove', String(at.x + 50), String(at.y + 30), 'click', '1'], desktop.env);
     await clickButton();
     await waitForClicks(parent, 1);
 
@@ -134,6 +136,8 @@ describe('windows on a real X desktop', () => {
     const answer = showMessageBox(parent, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
     await waitFor(() => backend.testing.openMessageBoxes() === 1, 'the box');
     await backend.testing.messageBoxText(0);
+    // The box is on the screen and has the focus (its page was loaded first) when the user clicks.
+    await until('the box shown', async () => (await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW'))[0] !== wid);
     await clickButton();
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await backend.testing.evaluate(parent.id, 'window.clicks'), 2, 'the parent ignored the click under the box');

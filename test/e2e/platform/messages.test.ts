@@ -45,7 +45,8 @@ before(async () => {
       window.got = [];
       ipcRenderer.on('note', (event, value) => got.push(['on', event.channel, value]));
       ipcRenderer.once('note', (event, value) => got.push(['once', value]));
-      ipcRenderer.on('early', (event, value) => got.push(['early', new TextDecoder().decode(value.bytes), value.error]));
+      ipcRenderer.on('early', (event, value) => got.push(['early', new TextDecoder().decode(value.bytes),
+        value.error instanceof Error ? value.error.message : 'no error']));
     </script>`,
     '/order-a': '<title>a</title>' + ORDER_SCRIPT(0, '/order-b'),
     '/order-b': '<title>b</title>' + ORDER_SCRIPT(20),
@@ -139,23 +140,24 @@ test('bytes and UTF-8 text arrive unchanged both ways', async () => {
       };
     })()`,
   );
-  assert.deepEqual(check, { text: true, isBytes: true, same: true, tail: [250, 251, 252, 253, 254, 255], noneKept: false });
+  // An undefined member is kept, as a structured clone keeps it.
+  assert.deepEqual(check, { text: true, isBytes: true, same: true, tail: [250, 251, 252, 253, 254, 255], noneKept: true });
   await waitFor(() => received.length === 2, 'both messages');
   const [oneWay, sync] = received as [any, any];
   assert.equal(oneWay.text, text);
-  assert.ok(Buffer.isBuffer(oneWay.raw) && oneWay.raw.equals(bytes));
+  assert.ok(oneWay.raw instanceof ArrayBuffer && Buffer.from(oneWay.raw).equals(bytes));
   assert.deepEqual([...oneWay.list[0]], [0, 1, 2]);
   assert.equal(sync.text, text);
   assert.ok(Buffer.isBuffer(sync.bytes) && sync.bytes.equals(bytes));
   assert.ok(Buffer.isBuffer(sync.deep.array[1]) && sync.deep.array[1].equals(bytes));
-  assert.equal('gone' in sync, false);
+  assert.ok('gone' in sync && sync.gone === undefined);
   win.destroy();
 });
 
 test('notices reach on() listeners, once() fires once, also those sent while the page loads', async () => {
   const win = createWindow({ show: false, page: API_PAGE });
   // Sent before the page exists: it reaches the listener the page registers as it loads.
-  win.page.send('early', { bytes: Buffer.from('héllo'), error: new Error('kept as a message') });
+  win.page.send('early', { bytes: Buffer.from('héllo'), error: new Error('kept as an error') });
   const loaded = new Promise((resolve) => win.page.once('did-finish-load', resolve));
   win.loadURL(pages.url('/notices'));
   await loaded;
@@ -163,7 +165,7 @@ test('notices reach on() listeners, once() fires once, also those sent while the
   win.page.send('note', 'two');
   const result = await waitForPage(backend, win.id, `got.length >= 4 ? got : null`);
   assert.deepEqual(result, [
-    ['early', 'héllo', { message: 'kept as a message' }],
+    ['early', 'héllo', 'kept as an error'],
     ['on', 'note', 1],
     ['once', 1],
     ['on', 'note', 'two'],
@@ -251,5 +253,47 @@ test('large byte payloads of sync requests arrive byte-identical and in order am
   assert.deepEqual(replies, [SPLIT_FROM - 1, SPLIT_FROM, 5 * 1024 * 1024, SPLIT_FROM + 1, SPLIT_FROM]);
   await waitFor(() => seen.length === 2 + 2 * cases.length, 'every message');
   assert.deepEqual(seen, ['open', ...cases.flatMap(([name]) => [`before ${name}`, `${name} intact`]), 'last']);
+  win.destroy();
+});
+
+test('a large one-way message right before a sendSync arrives once, before it: the blocked page cannot hold it back', async () => {
+  const seen: string[] = [];
+  ipc.on('bulk', (_request, bytes: Buffer) => seen.push(`bulk ${bytes.length} ${bytes.equals(pattern(bytes.length)) ? 'intact' : 'damaged'}`));
+  ipc.on('after-bulk', (request) => {
+    seen.push('after');
+    request.returnValue = seen.length;
+  });
+  const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
+  await backend.testing.evaluate(win.id, `ipcRenderer.send('bulk', new Uint8Array(1))`);
+  await waitFor(() => seen.length === 1, 'the socket to carry a message');
+  const size = 8 * 1024 * 1024;
+  const replies = await backend.testing.evaluate(
+    win.id,
+    `(() => { ${PATTERN} const out = [];
+      // One array, changed right after each send: what arrives is what was sent.
+      const bytes = new Uint8Array(${size});
+      for (let i = 0; i < 3; i += 1) { bytes.set(pattern(${size})); ipcRenderer.send('bulk', bytes); bytes.fill(0); out.push(ipcRenderer.sendSync('after-bulk')); }
+      return out; })()`,
+  );
+  assert.deepEqual(replies, [3, 5, 7]);
+  // The socket's own copies, arriving after the page is free again, are not delivered twice.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(seen.slice(1), Array.from({ length: 3 }, () => [`bulk ${size} intact`, 'after']).flat());
+  win.destroy();
+});
+
+test('a large byte reply arrives whole; one too large for a page is answered with a clear error, and so told', async () => {
+  const size = 7 * 1024 * 1024 + 1;
+  ipc.on('bytes-back', (request, wanted: number) => (request.returnValue = wanted === size ? { data: pattern(size) } : Buffer.allocUnsafe(wanted)));
+  const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
+  const whole = await backend.testing.evaluate(
+    win.id,
+    `(() => { ${PATTERN} const reply = ipcRenderer.sendSync('bytes-back', ${size}); const expected = pattern(${size});
+      return reply.data instanceof Uint8Array && reply.data.length === ${size} && reply.data.every((v, i) => v === expected[i]); })()`,
+  );
+  assert.equal(whole, true);
+  const refused = (await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('bytes-back', ${1024 * 1024 * 1024})`)) as Record<string, unknown>;
+  assert.equal(refused.code, 'ERR_REPLY_TOO_LARGE');
+  assert.match(String(refused.message), /too large/);
   win.destroy();
 });

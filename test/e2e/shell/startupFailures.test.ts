@@ -15,6 +15,17 @@ after(() => fs.rmSync(work, { recursive: true, force: true }));
 const NOBODY = 65534;
 const SHOWN = /^main window: shown$/;
 
+/** A private X desktop; its start is tried again when the window manager is not seen in time. */
+async function desktopWithWindowManager(): Promise<Awaited<ReturnType<typeof startDesktop>>> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startDesktop({ windowManager: true });
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 function logLines(file: string): { level: string; msg: string }[] {
   return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
@@ -213,7 +224,7 @@ describe('a home that cannot be written', () => {
   ];
   test('where a display exists, the same is told in a message box, whose Quit ends the start', { timeout: 90_000 }, async (t) => {
     assertBuilt();
-    const desktop = await startDesktop({ windowManager: true });
+    const desktop = await desktopWithWindowManager();
     t.after(() => desktop.stop());
     const home = mountedHome('read-only-shown');
     execFileSync('mount', ['-o', 'remount,ro', home]);
@@ -308,6 +319,49 @@ describe('engine and page failures', () => {
     } finally {
       await run.stop();
       blocker.close();
+    }
+  });
+});
+
+describe('the browser', () => {
+  test('a browser that cannot start: the start fails, and the log file says why', { timeout: 60_000 }, async () => {
+    assertBuilt();
+    const place = await freshHome(work, 'no-browser');
+    const run = launch(place.home, { env: { WORKSTATION_CHROMIUM: '/bin/false' } });
+    const { code } = await run.exited;
+    await run.stop();
+    assert.equal(code, 1);
+    const line = logLines(place.logFile).find((entry) => entry.msg.startsWith('platform: the browser could not be started'));
+    assert.ok(line, run.output());
+    assert.equal(line.level, 'error');
+  });
+
+  test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", { timeout: 120_000 }, async (t) => {
+    assertBuilt();
+    const desktop = await desktopWithWindowManager();
+    t.after(() => desktop.stop());
+    const place = await freshHome(work, 'profile');
+    const tmp = path.join(place.home, 'tmp');
+    // What a run killed with -9 (pid long gone) left behind, and a folder of another user.
+    const stale = path.join(tmp, 'workstation-chromium-999999-abcdef');
+    fs.mkdirSync(path.join(stale, 'profile'), { recursive: true });
+    const foreign = path.join(tmp, 'workstation-chromium-999998-abcdef');
+    fs.mkdirSync(foreign);
+    fs.chownSync(foreign, NOBODY, NOBODY);
+    const profile = path.join(place.appFolder, 'browser', 'profile');
+    let first: number | undefined;
+    for (let start = 0; start < 2; start += 1) {
+      const run = launch(place.home, { env: { DISPLAY: desktop.display, WORKSTATION_HEADLESS: '0' } });
+      try {
+        await run.waitFor(SHOWN);
+        assert.ok(fs.statSync(profile).isDirectory());
+        first ??= fs.statSync(profile).ino;
+        assert.equal(fs.statSync(profile).ino, first, 'the same folder');
+        assert.equal(fs.statSync(path.dirname(profile)).mode & 0o777, 0o700);
+        assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.startsWith('workstation-chromium-')).sort(), [path.basename(foreign)]);
+      } finally {
+        await run.stop();
+      }
     }
   });
 });

@@ -1,31 +1,20 @@
 // The Chromium backend's payload codec and message order, without a browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeFrame, decodeSplitFrame, encodeFrame, encodeReply, splitFrames } from '../../../platform/chromium/codec';
+import { decodeFrame, decodeSplitFrame, encodeFrame, splitFrames } from '../../../platform/chromium/codec';
 import { chromiumArgs, findChromium, wantsHeadless } from '../../../platform/chromium/launch';
 import { escapeHtml, messageBoxHtml } from '../../../platform/chromium/messageBoxPage';
-import { createDocumentSequence } from '../../../platform/chromium/sequencer';
+import { MAX_AHEAD, createDocumentSequence } from '../../../platform/chromium/sequencer';
 
-test('values keep their bytes, text and JSON meaning through a frame', () => {
+test('a frame keeps bytes as bytes without a copy, and no record can pass for a byte array', () => {
   const bytes = Buffer.from([0, 1, 254, 255]);
-  const cases: [string, unknown, unknown][] = [
-    ['no value', undefined, undefined],
-    ['bytes at the root', bytes, bytes],
-    ['bytes nested in records and arrays', { a: [1, { b: bytes }], c: new Uint8Array([7]).buffer }, { a: [1, { b: bytes }], c: Buffer.from([7]) }],
-    ['a record that looks like a marker stays a record', { b: [[[], 4]], v: 1 }, { b: [[[], 4]], v: 1 }],
-    ['text exactly, lone surrogates too', 'Grüße 患者 👩🏽‍⚕️ \u0000 \ud800', 'Grüße 患者 👩🏽‍⚕️ \u0000 \ud800'],
-    ['an error as its message', new Error('no disk'), { message: 'no disk' }],
-    ['undefined members dropped, null in arrays', { gone: undefined, list: [undefined, () => 1] }, { list: [null, null] }],
-    ['a date as JSON has it', new Date(0), '1970-01-01T00:00:00.000Z'],
-  ];
-  for (const [name, value, expected] of cases) {
-    const frame = decodeFrame(encodeFrame({ k: 'n', c: 'x' }, value));
-    assert.equal(frame.error, undefined, name);
-    assert.deepEqual(frame.value, expected, name);
-  }
-  const cyclic: Record<string, unknown> = {};
-  cyclic.self = cyclic;
-  assert.throws(() => encodeFrame({ k: 'n' }, cyclic), /contains itself/);
+  const frame = decodeFrame(encodeFrame({ k: 'a', c: 'x', s: 0 }, [{ b: [[[], 4]], v: bytes }]));
+  assert.equal(frame.error, undefined);
+  assert.deepEqual(frame.value, [{ b: [[[], 4]], v: bytes }]);
+  // The Buffer a listener gets is a view into the received frame.
+  const data = encodeFrame({ k: 'a', c: 'x', s: 0 }, [bytes]);
+  const [view] = decodeFrame(data).value as Buffer[];
+  assert.ok(Buffer.isBuffer(view) && view.buffer === data.buffer);
 });
 
 test('a malformed frame is reported, never thrown past its place in order', () => {
@@ -37,40 +26,80 @@ test('a malformed frame is reported, never thrown past its place in order', () =
     return Buffer.concat([out, tail]);
   };
   for (const [name, frame] of [
-    ['a byte path into nothing', head({ k: 'a', s: 0, c: 'x', v: {}, b: [[['missing', 'deeper'], 1]] }, Buffer.from([1]))],
-    ['a byte length past the end', head({ k: 'a', s: 0, c: 'x', v: null, b: [[[], 9]] })],
-    ['a prototype path', head({ k: 'a', s: 0, c: 'x', v: {}, b: [[['__proto__'], 1]] }, Buffer.from([1]))],
+    ['a byte array that is not there', head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Uint8Array', 1]], b: [1] }, Buffer.from([1]))],
+    ['a byte length past the end', head({ k: 'a', s: 0, c: 'x', v: [3, [11, 0]], b: [9] })],
+    ['an unknown tag', head({ k: 'a', s: 0, c: 'x', v: [3, [99]] })],
+    ['a record node outside the tree format', head({ k: 'a', s: 0, c: 'x', v: [3, { a: 1 }] })],
+    ['an unknown array kind', head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Buffer', 0]], b: [2] }, Buffer.from([1, 2]))],
+    ['elements that do not fill the array', head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Int16Array', 0]], b: [3] }, Buffer.from([1, 2, 3]))],
+    ['a reference to nothing met yet', head({ k: 'a', s: 0, c: 'x', v: [3, [12, 5]] })],
+    ['arguments that are not a list', head({ k: 'a', s: 0, c: 'x', v: 'one' })],
   ] as const) {
     const decoded = decodeFrame(frame);
     assert.equal(decoded.sequence, 0, name);
     assert.match(decoded.error ?? '', /malformed/, name);
   }
+  // A __proto__ key is a key of the record, never its prototype.
+  const own = decodeFrame(head({ k: 'a', s: 0, c: 'x', v: [3, [4, '__proto__', [4, 'polluted', true]]] })).value as object[];
+  assert.equal(Object.getPrototypeOf(own[0]), Object.prototype);
+  assert.deepEqual(Object.keys(own[0]), ['__proto__']);
   // The JSON in a header, the body only its byte arrays: every body byte must be claimed.
-  const split = (bytes: number[]) => decodeSplitFrame(JSON.stringify({ k: 's', s: 3, c: 'x', v: { d: null }, b: [[['d'], 2]] }), Buffer.from(bytes));
-  assert.deepEqual(split([1, 2]).value, { d: Buffer.from([1, 2]) });
+  const split = (bytes: number[]) => decodeSplitFrame(JSON.stringify({ k: 's', s: 3, c: 'x', v: [3, [4, 'd', [10, 'Uint8Array', 0]]], b: [2] }), Buffer.from(bytes));
+  assert.deepEqual(split([1, 2]).value, [{ d: Buffer.from([1, 2]) }]);
   for (const bytes of [[1], [1, 2, 3]]) assert.match(split(bytes).error ?? '', /malformed/, `${bytes.length} body bytes`);
   assert.throws(() => decodeSplitFrame('{"no kind":1}', Buffer.alloc(0)), /malformed frame/);
   assert.throws(() => splitFrames(Buffer.from([9, 0, 0, 0, 1])), /malformed body/);
-  assert.deepEqual(JSON.parse(encodeReply(undefined)), {});
-  assert.deepEqual(JSON.parse(encodeReply({ b: Buffer.from('hi') })), { v: { b: null }, b: [[['b'], 'aGk=']] });
 });
 
-test('messages start strictly in sequence, whatever order they arrive in', () => {
+test('messages start strictly in sequence, whatever order they arrive in; a broken handler is answered', () => {
   const started: number[] = [];
-  const errors: unknown[] = [];
-  const document = createDocumentSequence((error) => errors.push(error));
+  const refusals: string[] = [];
+  const document = createDocumentSequence(() => undefined);
   for (const sequence of [2, 0, 3, 1, 5]) {
-    document.submit(sequence, () => {
-      started.push(sequence);
-      if (sequence === 1) throw new Error('a listener failed');
-    });
+    document.submit(
+      sequence,
+      () => {
+        started.push(sequence);
+        if (sequence === 1) throw new Error('a listener failed');
+      },
+      (reason) => refusals.push(`${sequence}: ${reason}`),
+    );
   }
   assert.deepEqual(started, [0, 1, 2, 3]);
   assert.equal(document.waiting, 1);
   document.submit(4, () => started.push(4));
   assert.deepEqual(started, [0, 1, 2, 3, 4, 5]);
-  document.submit(2, () => started.push(-1));
-  assert.equal(errors.length, 2, 'the failed listener and the repeated number are reported');
+  assert.deepEqual(refusals, ['1: it failed: a listener failed']);
+});
+
+test('a message that cannot take its place is answered at once or after a bounded wait, never kept for ever', async () => {
+  const refusals: string[] = [];
+  const refuse = (sequence: number) => (reason: string) => refusals.push(`${sequence}: ${reason}`);
+  const document = createDocumentSequence(() => undefined, 50);
+  let ran = 0;
+  document.submit(0, () => (ran += 1));
+  for (const sequence of [0, -1, 1.5, MAX_AHEAD + 1]) document.submit(sequence, () => (ran += 100), refuse(sequence));
+  assert.deepEqual(refusals, [
+    '0: it arrived twice or out of range (next 1)',
+    '-1: it arrived twice or out of range (next 1)',
+    '1.5: it arrived twice or out of range (next 1)',
+    `${MAX_AHEAD + 1}: it is too far ahead of message 1`,
+  ]);
+  // Ahead within the bound: it waits for the missing one, then is answered.
+  refusals.length = 0;
+  for (let sequence = 2; sequence < MAX_AHEAD + 1; sequence += 1) document.submit(sequence, () => (ran += 100), refuse(sequence));
+  assert.equal(document.waiting, MAX_AHEAD - 1);
+  document.submit(MAX_AHEAD + 1, () => (ran += 100), refuse(MAX_AHEAD + 1));
+  assert.deepEqual(refusals, [`${MAX_AHEAD + 1}: it is too far ahead of message 1`]);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  assert.equal(document.waiting, 0);
+  assert.equal(refusals.length, MAX_AHEAD, 'every waiting one is answered once its wait is over');
+  assert.equal(refusals.at(-1), `${MAX_AHEAD}: message 1 never came`);
+  assert.equal(ran, 1);
+  // A forgotten document answers what still waits.
+  document.submit(7, () => undefined, refuse(7));
+  document.close('its page is gone');
+  assert.equal(refusals.at(-1), '7: its page is gone');
 });
 
 test('message box text is never markup', () => {

@@ -43,17 +43,24 @@ async function killed(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
 }
 
-test('the first start holds the lock; a second one hands its command line over and ends; the folder is the user\'s only', async () => {
-  const folder = path.join(scratch, 'handing');
+test('the first start holds the lock; a second one hands its command line over and ends; the folder is the user\'s only; a deep folder too', async () => {
+  for (const folder of [path.join(scratch, 'handing'), path.join(scratch, 'deep', 'x'.repeat(60), 'y'.repeat(60))]) {
+    await handing(folder);
+  }
+});
+
+async function handing(folder: string): Promise<void> {
   const first = start(folder);
   assert.equal(await first.outcome, 'held');
   assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
+  // where it belongs, also beyond the kernel's address length (which would otherwise cut the path)
+  assert.ok(fs.statSync(path.join(folder, 'instance.sock')).isSocket());
   const second = start(folder, '--hidden', 'report.pdf');
   assert.equal(await second.outcome, 'handed over');
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(first.lines[1], 'second start ["--hidden","report.pdf"]');
   await killed(first.child);
-});
+}
 
 test('after a kill -9, leftovers of the old run (a lock file naming a live pid, the socket file) stop nothing; two racing starts: one wins, eight times', { timeout: 60_000 }, async () => {
   const folder = path.join(scratch, 'racing');

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useFakeBackend } from '../../../platform/fakeBackend';
-import { app, createWindow, ipc } from '../../../platform';
+import { app, createWindow, initializeBridge, ipc } from '../../../platform';
+import { BRIDGE_CHANNEL } from '../../../platform/bridge';
 
 const fake = useFakeBackend();
 app.setExitHandler(() => undefined);
@@ -18,8 +19,34 @@ test('a sync request is answered whenever the listener sets the reply, and every
   const reply = page.sendSync('t-later', { a: 1 });
   later?.(42);
   assert.equal(await reply, 42);
-  assert.deepEqual(await page.sendSync('t-throws'), { error: true, message: 'boom' });
+  assert.deepEqual(await page.sendSync('t-throws'), { error: true, message: 'boom', code: 'ERR_LISTENER_FAILED' });
+  // An async listener that fails before answering answers too, with the failure's own code.
+  ipc.on('t-rejects', async () => {
+    await Promise.resolve();
+    throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+  });
+  assert.deepEqual(await page.sendSync('t-rejects'), { error: true, message: 'no such file', code: 'ENOENT' });
   assert.equal(await page.sendSync('t-nobody'), undefined);
+  win.destroy();
+});
+
+test('the bridge calls only its own methods, and a call that fails answers the page', async () => {
+  initializeBridge();
+  const win = createWindow({ show: false, page: { integration: true, isolation: false, bridge: true } });
+  win.loadURL('http://127.0.0.1:1/');
+  const page = fake.page(win.id);
+  for (const method of ['hasOwnProperty', 'constructor', 'toString', '__proto__', 'valueOf']) {
+    assert.deepEqual(
+      await page.sendSync(BRIDGE_CHANNEL, { method }),
+      { error: true, message: `bridge: unknown call ${method}`, code: 'ERR_BRIDGE_UNKNOWN_CALL' },
+      method,
+    );
+  }
+  assert.deepEqual(await page.sendSync(BRIDGE_CHANNEL, { method: 'isMaximized' }), false);
+  win.getBounds = () => {
+    throw new Error('bounds unknown');
+  };
+  assert.deepEqual(await page.sendSync(BRIDGE_CHANNEL, { method: 'getBounds' }), { error: true, message: 'bounds unknown', code: 'ERR_LISTENER_FAILED' });
   win.destroy();
 });
 

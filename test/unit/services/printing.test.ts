@@ -47,7 +47,9 @@ test('print-to-pdf: the record goes to the main window before the print window i
   assert.deepEqual(Object.keys(record), ['success', 'message', 'data']);
   assert.equal(record.success, true);
   assert.match(record.message as string, /ted Successfully$/);
-  assert.equal((record.data as Buffer).subarray(0, 5).toString(), '%PDF-');
+  // The page receives the bytes as a Uint8Array.
+  assert.ok(record.data instanceof Uint8Array && !Buffer.isBuffer(record.data));
+  assert.equal(Buffer.from(record.data).subarray(0, 5).toString(), '%PDF-');
   assert.deepEqual(page.printed, [
     { landscape: false, printBackground: false, scale: 1, paperWidth: 8.27, paperHeight: 11.69, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 },
   ]);
