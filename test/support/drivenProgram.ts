@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { getAppConfig } from '../../shell/appConfig';
 import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
 import { freePort } from './freePort';
+import { endProcessGroup } from './processGroup';
 
 const root = path.resolve(__dirname, '..', '..');
 export const builtProgram = path.join(root, 'dist', 'app', 'main.js');
@@ -134,23 +135,9 @@ export async function launchDriven(home: string, env: NodeJS.ProcessEnv = {}, ar
       return (await listTargets(debuggingPort)).filter((entry) => entry.type === 'page');
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
-      await exited;
       // Chromium shares the program's process group and may still be writing its profile.
-      for (let waited = 0; waited < 5000; waited += 50) {
-        try {
-          process.kill(-child.pid!, 0);
-        } catch {
-          break;
-        }
-        await delay(50);
-      }
+      await endProcessGroup(child.pid!);
+      await exited;
     },
   };
   return program;

@@ -116,6 +116,9 @@ test('zoom in: the reply is the factor and the page lays out at the new scale', 
   const testing = backend.testing;
   const widthBefore = (await testing.evaluate(main.id, 'window.innerWidth')) as number;
   assert.ok(widthBefore > 0);
+  // A zoom the browser refused is told at once, with its reason, instead of a layout never coming.
+  let zoomFailure: unknown;
+  main.page.on('zoom-failed', (error: unknown) => (zoomFailure = error));
   const reply = await testing.evaluate(main.id, "window.ipcRenderer.sendSync('zoom-main-window', { direction: 'in' })");
   assert.equal(reply, 1.2);
   const layout = await waitFor(async () => {
@@ -123,6 +126,7 @@ test('zoom in: the reply is the factor and the page lays out at the new scale', 
       main!.id,
       'JSON.stringify({ width: window.innerWidth, box: document.getElementById("box").getBoundingClientRect().width, ratio: window.devicePixelRatio })',
     )) as string;
+    if (zoomFailure) throw zoomFailure;
     const parsed = JSON.parse(seen) as { width: number; box: number; ratio: number };
     return parsed.width !== widthBefore ? parsed : undefined;
   }, 'the zoomed layout');
