@@ -1,24 +1,26 @@
 // A window: one popup target's lifecycle (opened, attached, closed by the layer or by the browser),
-// its loads (the page script of each, load and load-failure reports, close requests), its place on
-// the screen and its zoom. Its messages are its message channel's; the browser is reached through
-// the browser's interface only.
+// its loads (the page script of each, load and load-failure reports), its place on the screen (on X
+// too, where the layer draws there), its zoom and its page to PDF. Telling a close from leaving the
+// page is closeRequests.ts's, its messages are its message channel's; the browser is reached
+// through the browser's interface only.
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_CHANNEL, bridgeMethods } from '../bridge';
 import { reportProblem } from '../report';
-import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, PrintToPdfSettings, Rectangle } from '../types';
+import type { BackendWindow, BackendWindowEvents, BackendWindowPlan, Rectangle } from '../types';
 import type { Browser, Target } from './browser';
 import type { XWindow } from '../desktop/xwindow';
 import { CDP_TIMED_OUT, CdpError, type CdpEvent } from './connection';
+import { createCloseRequests } from './closeRequests';
 import type { MessageRouter } from './messages';
 import { netErrorCode } from './netErrors';
 import { pageScript } from './pageScript';
+import { printToPdf } from './pdf';
 import type { ServedFiles } from './servedFiles';
 import { placeOnX, placeWindow } from './windowState';
 import { windowHints } from '../desktop/hints';
 
-/** Time limits of the commands that may take long: a load's first answer, a long report's PDF. */
+/** How long a load may take to give its first answer. */
 const NAVIGATE_TIMEOUT_MS = 60_000;
-const PRINT_TIMEOUT_MS = 120_000;
 /** How long a load's report waits for the browser to put the window's title on the X window. */
 const TITLE_WAIT_MS = 500;
 
@@ -72,10 +74,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   let loads: Promise<void> = Promise.resolve();
   let state: Promise<void> = Promise.resolve();
   let scriptId: string | undefined;
-  /** Navigations the layer itself started and not yet settled: their beforeunload is no close. */
-  let ownNavigations = 0;
-  /** The browser started a navigation of the top frame (a load, a reload, going back). */
-  let navigationStarted = false;
   let errorDocument = false;
   /** The address of a failed load the page started, until its error is reported. */
   let failedUrl: string | undefined;
@@ -150,6 +148,14 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     return target!.session;
   }
 
+  const closes = createCloseRequests({
+    headless: browser.headless,
+    answer: (accept) => browser.post('Page.handleJavaScriptDialog', { accept }, session()),
+    closeRequested: () => {
+      if (!gone) events.closeRequested();
+    },
+  });
+
   const afterReady = (what: string, step: () => unknown) => {
     ready
       .then(() => {
@@ -164,20 +170,10 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   function onEvent(event: CdpEvent): void {
     if (gone || !target) return;
+    closes.event(event, target.targetId);
     switch (event.method) {
-      case 'Page.frameStartedNavigating':
-        if (event.params.frameId === target.targetId && !/sameDocument/i.test(String(event.params.navigationType))) {
-          navigationStarted = true;
-        }
-        return;
-      case 'Page.frameStoppedLoading':
-        if (event.params.frameId === target.targetId) navigationStarted = false;
-        return;
       case 'Page.frameNavigated':
-        if (!event.params.frame.parentId) {
-          navigationStarted = false;
-          mainFrameNavigated(event.params.frame);
-        }
+        if (!event.params.frame.parentId) mainFrameNavigated(event.params.frame);
         return;
       case 'Page.loadEventFired':
         if (recovering) {
@@ -191,9 +187,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
           if (!errorDocument) events.loaded();
           else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
         });
-        return;
-      case 'Page.javascriptDialogOpening':
-        dialogOpening(event.params);
         return;
       case 'Inspector.targetCrashed':
         pageGone('crashed');
@@ -221,7 +214,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     errorDocument = typeof frame.unreachableUrl === 'string';
     // A load the page started itself that failed (the layer's own loads report from Page.navigate):
     // the error is read from the browser's error page once it is there.
-    failedUrl = errorDocument && ownNavigations === 0 ? frame.unreachableUrl : undefined;
+    failedUrl = errorDocument && !closes.ownNavigating ? frame.unreachableUrl : undefined;
     if (zoom !== 1) applyZoom().catch((error) => problem(`zoom of window ${plan.id} not restored`, error));
   }
 
@@ -235,24 +228,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       .connection()
       .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, { session: session() })
       .then(({ result }) => report(result?.value), () => report(undefined));
-  }
-
-  function dialogOpening(params: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    if (params.type === 'beforeunload') {
-      // A navigation the browser started (a load, going back) asks too: only a close is a close.
-      if (ownNavigations > 0 || navigationStarted) {
-        browser.post('Page.handleJavaScriptDialog', { accept: true }, session());
-        return;
-      }
-      // The user (or the page) asked to close: keep the window, and let the model decide.
-      browser.post('Page.handleJavaScriptDialog', { accept: false }, session());
-      setImmediate(() => {
-        if (!gone) events.closeRequested();
-      });
-      return;
-    }
-    // Headless has nobody to answer a page's own dialogs.
-    if (browser.headless) browser.post('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }, session());
   }
 
   /**
@@ -298,17 +273,14 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
     scriptId = identifier;
     channel.allowedOrigin = origin;
-    ownNavigations += 1;
     let result: Protocol.Page.NavigateResponse;
     try {
-      result = await c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
+      result = await closes.own(() => c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }));
     } catch (error) {
       // The browser refuses an address it cannot parse; a load it never answers ran out of time.
       const name = error instanceof CdpError && error.code === CDP_TIMED_OUT ? 'ERR_TIMED_OUT' : 'ERR_INVALID_URL';
       if (!gone) events.loadFailed(netErrorCode(name), name, url);
       return;
-    } finally {
-      ownNavigations -= 1;
     }
     if (typeof result.errorText === 'string' && result.errorText !== '' && !gone) {
       events.loadFailed(netErrorCode(result.errorText), result.errorText.replace(/^net::/, ''), url);
@@ -403,10 +375,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     async printToPdf(settings) {
       await ready;
       if (gone) throw new Error('printToPDF: the window is gone');
-      const { data } = await browser
-        .connection()
-        .send('Page.printToPDF', { ...pdfOptions(settings), transferMode: 'ReturnAsBase64' }, { session: session(), timeoutMs: PRINT_TIMEOUT_MS });
-      return Buffer.from(data, 'base64');
+      return printToPdf(browser.connection(), session(), settings);
     },
     send(name, args) {
       channel.send(name, args);
@@ -456,22 +425,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     },
     plan,
   };
-}
-
-const PDF_NUMBERS = ['scale', 'paperWidth', 'paperHeight', 'marginTop', 'marginBottom', 'marginLeft', 'marginRight'] as const;
-const PDF_FLAGS = ['landscape', 'displayHeaderFooter', 'printBackground', 'preferCSSPageSize'] as const;
-
-function pdfOptions(settings: PrintToPdfSettings): Protocol.Page.PrintToPDFRequest {
-  const options: Record<string, unknown> = {};
-  for (const key of PDF_NUMBERS) {
-    const value = settings[key];
-    if (typeof value === 'number' && Number.isFinite(value)) options[key] = value;
-  }
-  for (const key of PDF_FLAGS) {
-    if (typeof settings[key] === 'boolean') options[key] = settings[key];
-  }
-  if (typeof settings.pageRanges === 'string') options.pageRanges = settings.pageRanges;
-  return options;
 }
 
 function originOf(url: string): string {
