@@ -6,14 +6,14 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { app } from '../app';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
 import { CdpConnection, type CdpEvent, type CdpMethod, type CdpParams } from './connection';
+import { ownBrowserFolder } from './browserFolder';
 import { HEADLESS_SCREEN, LAUNCHER_URL, launchChromium, sweepStaleProfiles, takeEarlyChromium } from './launch';
 import { delay, timeout } from './timing';
 import { hideBrowserWindow } from './windowState';
-import { createZoomHelper, writeZoomHelper } from './zoomHelper';
+import { createZoomHelper, writeZoomHelper, zoomOnNeed } from './zoomHelper';
 import type { DesktopWindows, WindowBirth } from '../desktop/windows';
 import type { XWindow } from '../desktop/xwindow';
 import { LAUNCHER_HINTS } from '../desktop/hints';
@@ -21,8 +21,6 @@ import { LAUNCHER_HINTS } from '../desktop/hints';
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
-/** The browser's own folder (profile and helper) in the application's folder. */
-export const BROWSER_FOLDER = 'browser';
 
 export interface Target {
   targetId: string;
@@ -85,8 +83,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   const byTarget = new Map<string, { session: string; watcher: TargetWatcher }>();
   const lostListeners: (() => void)[] = [];
   const zoom = createZoomHelper(connection);
-  let zoomDir: string | undefined;
-  let zoomLoaded: Promise<void> | undefined;
+  const zoomWhenNeeded = zoomOnNeed(zoom, browserUp);
 
   const problem = (what: string, error?: unknown) => reportProblem(`platform: ${what}`, error);
 
@@ -99,34 +96,15 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     if (cdp && !cdp.isClosed) cdp.post(method, params, session);
   }
 
-  /**
-   * The instance that holds the single-instance lock reuses one folder of the user's own for its
-   * profile, every start (nothing left behind per start, however the run ends). Without the lock,
-   * or where that folder cannot be made, a throw-away one serves: two browsers must never share a
-   * profile (the second would hand itself over to the first).
-   */
-  function ownFolder(): string | undefined {
-    if (!app.hasSingleInstanceLock()) return undefined;
-    const own = path.join(app.getPath('userData'), BROWSER_FOLDER);
-    try {
-      fs.mkdirSync(own, { recursive: true, mode: 0o700 });
-      fs.chmodSync(own, 0o700);
-      return own;
-    } catch (error) {
-      problem(`the browser's folder ${own} cannot be made; a temporary one serves`, error);
-      return undefined;
-    }
-  }
-
   async function start(): Promise<void> {
     expectLauncher();
     const windows = desktop?.();
     const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
     // The one started at the program's start (headless), booting while the modules loaded, else a new one.
     // The early one (headless, started before the lock was known) has a throw-away profile.
-    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined, process.env, ownFolder());
+    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined, process.env, ownBrowserFolder(problem));
     tempRoot = launched.tempRoot;
-    zoomDir = writeZoomHelper(launched.folder);
+    zoomWhenNeeded.place(writeZoomHelper(launched.folder));
     sweepStaleProfiles();
     child = launched.child;
     if (windows && child.pid) windows.watchBrowser(child.pid);
@@ -177,27 +155,6 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
-  }
-
-  /**
-   * The helper is an extension with a process of its own, whose start holds the browser up for a
-   * moment: it is loaded once the first page has loaded, not before the first window; a zoom
-   * asked for meanwhile waits for it.
-   */
-  function loadZoomHelper(): Promise<void> {
-    zoomLoaded ??= (async () => {
-      await browserUp;
-      if (!zoomDir) throw new Error('platform: zoom is not available');
-      await zoom.load(zoomDir).catch((error: unknown) => {
-        problem('the zoom helper could not be loaded; zoom stays as it is', error);
-        throw error;
-      });
-    })();
-    return zoomLoaded;
-  }
-
-  function zoomTo(windowId: number | undefined, factor: number): Promise<void> {
-    return loadZoomHelper().then(() => zoom.apply(windowId, factor));
   }
 
   /** The hidden page every window is opened from; a new one if the user closed it. */
@@ -260,7 +217,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   function onEvent(event: CdpEvent): void {
     // The first page shown (the splash) is not kept waiting by the helper's start.
-    if (event.method === 'Page.loadEventFired' && !zoomLoaded) loadZoomHelper().catch(() => undefined);
+    if (event.method === 'Page.loadEventFired') zoomWhenNeeded.loadSoon();
     switch (event.method) {
       case 'Target.attachedToTarget':
         attached(event.params, event.session);
@@ -415,7 +372,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       bySession.delete(target.session);
       byTarget.delete(target.targetId);
     },
-    zoom: (windowId, factor) => zoomTo(windowId, factor),
+    zoom: (windowId, factor) => zoomWhenNeeded.apply(windowId, factor),
     testing: {
       async closeLauncher() {
         const found = await launcherFound;

@@ -1,8 +1,8 @@
 // A window: one popup target's lifecycle (opened, attached, closed by the layer or by the browser),
-// its loads (the page script of each, load and load-failure reports), its place on the screen (on X
-// too, where the layer draws there), its zoom and its page to PDF. Telling a close from leaving the
-// page is closeRequests.ts's, its messages are its message channel's; the browser is reached
-// through the browser's interface only.
+// its loads (the page script of each, and their reports), its place on the screen (on X too, where
+// the layer draws there), its zoom and its page to PDF. Telling a close from leaving the page is
+// closeRequests.ts's, failed loads loadFailures.ts's, the page's process pageProcess.ts's, its
+// messages its message channel's; the browser is reached through the browser's interface only.
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_CHANNEL, bridgeMethods } from '../bridge';
 import { reportProblem } from '../report';
@@ -13,6 +13,8 @@ import { CDP_TIMED_OUT, CdpError, type CdpEvent } from './connection';
 import { createCloseRequests } from './closeRequests';
 import type { MessageRouter } from './messages';
 import { netErrorCode } from './netErrors';
+import { createLoadFailures } from './loadFailures';
+import { createPageProcess } from './pageProcess';
 import { pageScript } from './pageScript';
 import { printToPdf } from './pdf';
 import type { ServedFiles } from './servedFiles';
@@ -74,9 +76,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   let loads: Promise<void> = Promise.resolve();
   let state: Promise<void> = Promise.resolve();
   let scriptId: string | undefined;
-  let errorDocument = false;
-  /** The address of a failed load the page started, until its error is reported. */
-  let failedUrl: string | undefined;
   let bounds: Rectangle = { ...plan.bounds };
   let visible = plan.visible;
   let maximized = false;
@@ -176,59 +175,45 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
         if (!event.params.frame.parentId) mainFrameNavigated(event.params.frame);
         return;
       case 'Page.loadEventFired':
-        if (recovering) {
-          recovering = false;
-          return;
-        }
+        if (pageProcess.reviving()) return;
         grantActivation();
         // The window may be shown on this load: with its title on the screen already.
         titleIfNone().then(() => {
           if (gone) return;
-          if (!errorDocument) events.loaded();
-          else if (failedUrl !== undefined) reportPageLoadFailure(failedUrl);
+          if (failures.loaded()) events.loaded();
         });
         return;
       case 'Inspector.targetCrashed':
-        pageGone('crashed');
+        pageProcess.ended('crashed');
         return;
       case 'Target.targetCrashed':
-        pageGone(event.params.status);
+        pageProcess.ended(event.params.status);
         return;
     }
   }
 
-  /** Reported once per page process: the browser may tell of one crash on more than one road. */
-  let crashReported = false;
-  /** The blank page that brings up a new page process is loading: its load is no load of ours. */
-  let recovering = false;
-
-  function pageGone(reason: string): void {
-    if (crashReported || gone) return;
-    crashReported = true;
+  const pageProcess = createPageProcess((reason) => {
+    if (gone) return;
     problem(`the page process of window ${plan.id} ended (${reason})`);
     events.pageGone(reason);
-  }
+  });
 
   function mainFrameNavigated(frame: Protocol.Page.Frame): void {
-    crashReported = false;
-    errorDocument = typeof frame.unreachableUrl === 'string';
-    // A load the page started itself that failed (the layer's own loads report from Page.navigate):
-    // the error is read from the browser's error page once it is there.
-    failedUrl = errorDocument && !closes.ownNavigating ? frame.unreachableUrl : undefined;
+    pageProcess.navigated();
+    failures.navigated(frame, closes.ownNavigating);
     if (zoom !== 1) applyZoom().catch((error) => problem(`zoom of window ${plan.id} not restored`, error));
   }
 
-  function reportPageLoadFailure(url: string): void {
-    failedUrl = undefined;
-    const report = (text: unknown) => {
-      const name = typeof text === 'string' && /^ERR_[A-Z0-9_]+$/.test(text.trim()) ? text.trim() : 'ERR_FAILED';
-      if (!gone) events.loadFailed(netErrorCode(name), name, url);
-    };
-    browser
-      .connection()
-      .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, { session: session() })
-      .then(({ result }) => report(result?.value), () => report(undefined));
-  }
+  const failures = createLoadFailures({
+    readErrorName: () =>
+      browser
+        .connection()
+        .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, { session: session() })
+        .then(({ result }) => result?.value),
+    failed: (code, name, url) => {
+      if (!gone) events.loadFailed(code, name, url);
+    },
+  });
 
   /**
    * A page without a title of its own shows the window's title, not its address (which may carry
@@ -262,13 +247,8 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const address = files.address(plan.id, url, server.origin, plan.pageApi);
     const origin = originOf(address);
     const c = browser.connection();
-    if (crashReported) {
-      // The page's process is gone, and with it whoever answers the page's own commands: a first
-      // navigation (answered by the browser) brings up a new process before the script is set.
-      recovering = true;
-      await c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS });
-      crashReported = false;
-    }
+    // The page's process is gone, and with it whoever answers the page's own commands.
+    await pageProcess.revive(() => c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }));
     if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());
     const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
     scriptId = identifier;

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CdpConnection } from './connection';
+import { reportProblem } from '../report';
 import { timeout } from './timing';
 
 const MANIFEST = {
@@ -149,5 +150,42 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
       );
       if (exceptionDetails) throw new Error(`platform: zoom failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     },
+  };
+}
+
+export interface ZoomOnNeed {
+  /** Where the helper was written (writeZoomHelper). */
+  place(dir: string): void;
+  /** Loads the helper now, in the background (the first page has loaded). */
+  loadSoon(): void;
+  /** Sets a browser window's zoom, loading the helper first if it is not yet. */
+  apply(windowId: number | undefined, factor: number): Promise<void>;
+}
+
+/**
+ * The helper is an extension with a process of its own, whose start holds the browser up for a
+ * moment: it is loaded once the first page has loaded, not before the first window; a zoom asked
+ * for meanwhile waits for it. `browserUp` settles once the browser has started.
+ */
+export function zoomOnNeed(helper: ZoomHelper, browserUp: Promise<void>): ZoomOnNeed {
+  let folder: string | undefined;
+  let loaded: Promise<void> | undefined;
+  const loadOnce = (): Promise<void> =>
+    (loaded ??= (async () => {
+      await browserUp;
+      if (!folder) throw new Error('platform: zoom is not available');
+      await helper.load(folder).catch((error: unknown) => {
+        reportProblem('platform: the zoom helper could not be loaded; zoom stays as it is', error);
+        throw error;
+      });
+    })());
+  return {
+    place(dir) {
+      folder = dir;
+    },
+    loadSoon() {
+      if (!loaded) loadOnce().catch(() => undefined);
+    },
+    apply: (windowId, factor) => loadOnce().then(() => helper.apply(windowId, factor)),
   };
 }

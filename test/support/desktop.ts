@@ -70,10 +70,28 @@ export async function startDesktop(options: { windowManager?: boolean; bus?: boo
   }
 }
 
+/** The last of the atoms every X server predefines (the same ids everywhere). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The x11 client keeps one table of atoms for every connection of the process: its table of the
+ * predefined atoms, to which each InternAtom's answer is added. An atom is one server's number,
+ * though: a connection to a second test desktop in the same process would be sent the first
+ * server's numbers ("Bad atom", or another property). The connection that looks at a new desktop
+ * gets a table of its own, the predefined atoms only.
+ */
+function ownAtomTable(x: import('../../platform/desktop/xconnection').XConnection): void {
+  const client = (x as unknown as { client: { atoms: Record<string, number>; atom_names: Record<number, string> } }).client;
+  const predefined = Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
+}
+
 /** Waits until a window manager has announced itself on the root window. */
 async function waitForWindowManager(display: string): Promise<void> {
   const { XConnection } = await import('../../platform/desktop/xconnection');
   const x = await XConnection.open(display);
+  ownAtomTable(x);
   try {
     const end = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < end) {

@@ -7,22 +7,26 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
+import { placeForOthers } from '../../support/otherUser';
 import { assertBuilt, createUser, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-owner-'));
 fs.chmodSync(work, 0o755);
 after(() => fs.rmSync(work, { recursive: true, force: true }));
-const fixture = path.join(root, 'test', 'fixtures', 'engines', 'reloadingPage.js');
+const fixture = (checkout: string) => path.join(checkout, 'test', 'fixtures', 'engines', 'reloadingPage.js');
 
 test('after the engine has ended, a page that another user serves on its port gets no page API', { timeout: 120_000 }, async (t) => {
   assertBuilt();
   const other = createUser('wsowner');
   t.after(() => other.remove());
+  // The other user runs the fixture from a checkout it can reach wherever this one is.
+  const shared = placeForOthers(root);
+  t.after(() => shared.dispose());
   const place = await freshHome(work, 'home');
   // Only this user (root) may write here: a file of the other user's page could only be the shell's.
   const marks = path.join(work, 'marks');
   fs.mkdirSync(marks, { mode: 0o755 });
-  const resources = resourcesWithEngine(path.join(work, 'resources'), `#!/bin/sh\nexec "${process.execPath}" "${fixture}" engine\n`);
+  const resources = resourcesWithEngine(path.join(work, 'resources'), `#!/bin/sh\nexec "${process.execPath}" "${fixture(root)}" engine\n`);
   const run = launch(place.home, { resources, env: { MARK_FOLDER: marks } });
   let intruder: ReturnType<typeof spawn> | undefined;
   try {
@@ -31,7 +35,12 @@ test('after the engine has ended, a page that another user serves on its port ge
     await until(() => fs.readdirSync(marks).some((name) => name.startsWith('engine-')), 'the engine page to write through the page API');
 
     // The other user waits for the port, then serves the same address.
-    intruder = spawn(process.execPath, [fixture, 'other', String(place.staticPort), marks], { uid: other.uid, gid: other.gid, stdio: ['ignore', 'pipe', 'inherit'] });
+    intruder = spawn(process.execPath, [fixture(shared.checkout), 'other', String(place.staticPort), marks], {
+      uid: other.uid,
+      gid: other.gid,
+      cwd: shared.scratch,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const reports: string[] = [];
     createInterface({ input: intruder.stdout! }).on('line', (line) => reports.push(line));
     const { pid: engine } = JSON.parse(fs.readFileSync(path.join(place.appFolder, 'engine.json'), 'utf8')) as { pid: number };

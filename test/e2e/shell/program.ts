@@ -69,6 +69,8 @@ export interface LaunchOptions {
   /** Run as this user (the test runs as root). */
   user?: { uid: number; gid: number };
   resources?: string;
+  /** The checkout the built program is run from (another user's run: one that user can reach). */
+  checkout?: string;
 }
 
 export function launch(home: string, options: LaunchOptions = {}): Run {
@@ -84,7 +86,7 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
     if (!options.env || !(name in options.env)) delete env[name];
   }
   if (options.resources) env.WORKSTATION_RESOURCES_DIR = options.resources;
-  const child = spawn(process.execPath, [path.join(builtApp, 'main.js'), ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [path.join(options.checkout ? path.join(options.checkout, 'dist', 'app') : builtApp, 'main.js'), ...(options.args ?? [])], {
     env,
     cwd: home,
     detached: true,

@@ -8,23 +8,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { run as runProgram, startDesktop } from '../../support/desktop';
+import { placeForOthers, type PlaceForOthers } from '../../support/otherUser';
 import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 const NOBODY = 65534;
 const SHOWN = /^main window: shown$/;
-
-/** A private X desktop; its start is tried again when the window manager is not seen in time. */
-async function desktopWithWindowManager(): Promise<Awaited<ReturnType<typeof startDesktop>>> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startDesktop({ windowManager: true });
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-}
 
 function logLines(file: string): { level: string; msg: string }[] {
   return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
@@ -173,8 +163,10 @@ describe('a shell killed with kill -9', () => {
 
 describe('a home that cannot be written', () => {
   const mounts: string[] = [];
+  const shared: PlaceForOthers[] = [];
   after(() => {
     for (const mount of mounts) execFileSync('umount', ['-l', mount]);
+    for (const place of shared) place.dispose();
   });
 
   /** A home on a small file system of its own. */
@@ -214,17 +206,20 @@ describe('a home that cannot be written', () => {
     {
       name: 'of another owner',
       home: () => {
-        const home = path.join(work, 'foreign-home');
+        // Run as that user, from a checkout and in a folder it can reach wherever this one is.
+        const place = placeForOthers(root);
+        shared.push(place);
+        const home = path.join(place.scratch, 'foreign-home');
         fs.mkdirSync(path.join(home, 'tmp'), { recursive: true });
         fs.chmodSync(path.join(home, 'tmp'), 0o1777);
-        return { home, user: { uid: NOBODY, gid: NOBODY } };
+        return { home, user: { uid: NOBODY, gid: NOBODY }, checkout: place.checkout };
       },
       error: /EACCES/,
     },
   ];
   test('where a display exists, the same is told in a message box, whose Quit ends the start', { timeout: 90_000 }, async (t) => {
     assertBuilt();
-    const desktop = await desktopWithWindowManager();
+    const desktop = await startDesktop({ windowManager: true });
     t.after(() => desktop.stop());
     const home = mountedHome('read-only-shown');
     execFileSync('mount', ['-o', 'remount,ro', home]);
@@ -248,8 +243,8 @@ describe('a home that cannot be written', () => {
   for (const { name, home: make, error } of cases) {
     test(`${name}: the user is told what failed and where, and the start fails`, { timeout: 60_000 }, async () => {
       assertBuilt();
-      const { home, user } = make() as { home: string; user?: { uid: number; gid: number } };
-      const run = launch(home, { user });
+      const { home, user, checkout } = make() as { home: string; user?: { uid: number; gid: number }; checkout?: string };
+      const run = launch(home, { user, checkout });
       const { code } = await run.exited;
       await run.stop();
       assert.equal(code, 1, run.output());
@@ -338,7 +333,7 @@ describe('the browser', () => {
 
   test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", { timeout: 120_000 }, async (t) => {
     assertBuilt();
-    const desktop = await desktopWithWindowManager();
+    const desktop = await startDesktop({ windowManager: true });
     t.after(() => desktop.stop());
     const place = await freshHome(work, 'profile');
     const tmp = path.join(place.home, 'tmp');
