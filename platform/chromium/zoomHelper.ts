@@ -74,13 +74,35 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
   let starting: string | undefined;
   let workerReady: Promise<string> | undefined;
   let workerFound: ((session: string) => void) | undefined;
+  let loading = false;
+  const heldWorkers: { info: { url: string }; session: string; waiting: boolean }[] = [];
+
+  /** Keeps the helper's worker (resumed here when it waits): false for any other worker. */
+  function take(info: { url: string }, session: string, waiting: boolean): boolean {
+    if (!extensionId || !info.url.startsWith(`chrome-extension://${extensionId}/`)) return false;
+    if (!waiting) {
+      // Attached while already running (found among the targets): its script has run.
+      worker = session;
+      workerFound?.(session);
+      return true;
+    }
+    starting = session;
+    connection().post('Runtime.runIfWaitingForDebugger', {}, session);
+    return true;
+  }
+
   return {
     async load(dir) {
       workerReady = new Promise((resolve) => (workerFound = resolve));
       try {
         const c = connection();
-        const { id } = await c.send('Extensions.loadUnpacked', { path: dir });
+        loading = true;
+        const { id } = await c.send('Extensions.loadUnpacked', { path: dir }).finally(() => (loading = false));
         extensionId = id;
+        // Workers that attached before the answer named the extension: the helper's is kept, the others run on.
+        for (const held of heldWorkers.splice(0)) {
+          if (!take(held.info, held.session, held.waiting)) c.post('Runtime.runIfWaitingForDebugger', {}, held.session);
+        }
         const { targetInfos } = await c.send('Target.getTargets', {});
         for (const info of targetInfos) {
           if (info.type === 'service_worker' && info.url.startsWith(`chrome-extension://${id}/`) && !info.attached) {
@@ -88,22 +110,19 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
           }
         }
       } catch (error) {
+        for (const held of heldWorkers.splice(0)) connection().post('Runtime.runIfWaitingForDebugger', {}, held.session);
         workerReady = Promise.reject(new Error('platform: zoom is not available'));
         workerReady.catch(() => undefined);
         throw error;
       }
     },
     attached(info, session, waiting) {
-      if (info.type !== 'service_worker' || !extensionId || !info.url.startsWith(`chrome-extension://${extensionId}/`)) return false;
-      if (!waiting) {
-        // Attached while already running (found among the targets): its script has run.
-        worker = session;
-        workerFound?.(session);
+      if (info.type !== 'service_worker' || !info.url.startsWith('chrome-extension://')) return false;
+      if (!extensionId && loading) {
+        heldWorkers.push({ info, session, waiting });
         return true;
       }
-      starting = session;
-      connection().post('Runtime.runIfWaitingForDebugger', {}, session);
-      return true;
+      return take(info, session, waiting);
     },
     event(session, method) {
       if (session !== starting) return false;
@@ -118,6 +137,8 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
     detached(session) {
       if (session === worker) worker = undefined;
       if (session === starting) starting = undefined;
+      const held = heldWorkers.findIndex((entry) => entry.session === session);
+      if (held >= 0) heldWorkers.splice(held, 1);
     },
     async apply(windowId, factor) {
       if (!workerReady) throw new Error('platform: zoom is not available');
