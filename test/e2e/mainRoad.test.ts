@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { getAppConfig } from '../../shell/appConfig';
 import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
 import { freePort } from '../support/freePort';
+import { endProcessGroup } from '../support/processGroup';
 
 const root = path.resolve(__dirname, '..', '..');
 const builtApp = path.join(root, 'dist', 'app');
@@ -239,23 +240,9 @@ function launch(args: string[], home: string): Run {
       return new Promise((resolve, reject) => waiters.push({ pattern, resolve, reject }));
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
-      await exited;
       // Chromium shares the program's process group and may still be writing its profile.
-      for (let waited = 0; waited < 5000; waited += 50) {
-        try {
-          process.kill(-child.pid!, 0);
-        } catch {
-          break;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await endProcessGroup(child.pid!);
+      await exited;
     },
   };
 }

@@ -123,7 +123,7 @@ for (const kind of Object.keys(REQUESTS) as Kind[]) {
       else if (end === 'destroyed') child.destroy();
       else if (end === 'its page process gone') await backend.testing.crashPage(child.id);
 
-      const answer = (await Promise.race([reply, new Promise((_, reject) => setTimeout(() => reject(new Error('the asking page was never answered')), 10_000))])) as { error: unknown; code: unknown; name: unknown; message: string };
+      const answer = (await Promise.race([reply, new Promise((_, reject) => setTimeout(() => reject(new Error('the asking page was never answered')), 10_000).unref())])) as { error: unknown; code: unknown; name: unknown; message: string };
       const expected = end === 'its page process gone' ? WINDOW_ENDED.pageGone : WINDOW_ENDED.closed;
       assert.deepEqual([answer.error, answer.code, answer.name], [true, expected.code, expected.name], JSON.stringify(answer));
       assert.match(answer.message, new RegExp(path));

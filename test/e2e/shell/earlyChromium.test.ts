@@ -46,7 +46,7 @@ test('one browser, the early one, drives the windows; a second start that hands 
     fs.mkdirSync(secondTmp);
     const second = startShell({ ...home, env: { ...home.env, TMPDIR: secondTmp } });
     const ended = new Promise<number | null>((resolve) => second.child.once('exit', (code) => resolve(code)));
-    const code = await Promise.race([ended, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+    const code = await Promise.race([ended, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 30_000).unref())]);
     await second.stop();
     assert.equal(code, 0, 'the second start hands over and quits');
     for (let waited = 0; browsersUnder(secondTmp).length > 0 && waited < 5000; waited += 100) {

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import { endProcessGroup } from '../../support/processGroup';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const program = path.join(root, 'dist', 'app', 'main.js');
@@ -41,7 +42,8 @@ test('first run on linux: the data folder under ~/.config, the log under ~/.loca
   try {
     await until(() => fs.existsSync(config) && fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('main: started'), 'config.json and the log', ended);
   } finally {
-    if (!ended()) process.kill(-child.pid!, 'SIGTERM');
+    // Chromium shares the program's group and writes its profile into the home until it has ended.
+    await endProcessGroup(child.pid!);
     await exited;
   }
   assert.equal(fs.readFileSync(config, 'utf8'), '{"port":3031,"staticPort":4004,"dbPort":28000}');

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { getAppConfig } from '../../../shell/appConfig';
 import { CONFIG_FILE_NAME, dataFolderOf } from '../../../shell/configStore';
 import { freePort } from '../../support/freePort';
+import { endProcessGroup } from '../../support/processGroup';
 
 export const root = path.resolve(__dirname, '..', '..', '..');
 export const builtApp = path.join(root, 'dist', 'app');
@@ -140,34 +141,11 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
       });
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      // Chromium shares the program's process group and may still be writing its profile.
+      await endProcessGroup(child.pid!);
       await exited;
-      await groupGone(child.pid!);
     },
   };
-}
-
-/** Waits until no process of the group is left (Chromium may still be writing its profile). */
-export async function groupGone(group: number, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 50) {
-    try {
-      process.kill(-group, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  try {
-    process.kill(-group, 'SIGKILL');
-  } catch {
-    // gone meanwhile
-  }
 }
 
 export function processAlive(pid: number): boolean {
