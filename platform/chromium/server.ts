@@ -1,6 +1,6 @@
 // The loopback server of the layer: synchronous requests (POST /ipc, one constant address so that
 // Chromium caches the CORS preflight), the page sockets (/ws), the files the layer loads for the
-// shell (/files/<key>/...) and the layer's own pages (launcher, message boxes).
+// shell (/files/<key>/...) and the layer's own pages (message boxes).
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
