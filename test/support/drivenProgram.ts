@@ -182,7 +182,7 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
     socket.once('error', reject);
   });
   let nextId = 1;
-  const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { what: string; resolve: (value: any) => void; reject: (error: Error) => void }>();
   socket.on('message', (data) => {
     const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
     const waiter = message.id === undefined ? undefined : pending.get(message.id);
@@ -191,14 +191,16 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
     if (message.error) waiter.reject(new Error(message.error.message));
     else waiter.resolve(message.result);
   });
+  let gone = false;
   socket.on('close', () => {
-    for (const waiter of pending.values()) waiter.reject(new Error('the page is gone'));
+    gone = true;
+    for (const waiter of pending.values()) waiter.reject(new Error(`the page is gone (${target.url}, ${waiter.what})`));
     pending.clear();
   });
   const send = (method: string, params: object = {}): Promise<any> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { what: method === 'Runtime.evaluate' ? `evaluating ${String((params as { expression?: string }).expression).slice(0, 80)}` : method, resolve, reject });
       socket.send(JSON.stringify({ id, method, params }), (error) => error && reject(error));
     });
 
@@ -231,18 +233,37 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
       }
     },
     async click(elementExpression) {
-      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+      // The element learns of the click itself: a click that lands elsewhere (the page moved under
+      // the pointer) is told as such, with what it hit, not as an answer that never came.
+      const box = await evaluate<{ x: number; y: number; hit: string } | null>(`(() => {
         const element = ${elementExpression};
         if (!element) return null;
         element.scrollIntoView({ block: 'center', inline: 'center' });
         const rect = element.getBoundingClientRect();
-        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        window.__drivenClick = { element, landed: false };
+        element.addEventListener('click', () => (window.__drivenClick.landed = true), { once: true, capture: true });
+        const hit = document.elementFromPoint(x, y);
+        return { x, y, hit: hit === element || element.contains(hit) ? '' : String(hit && (hit.id || hit.tagName)) };
       })()`);
       if (!box) throw new Error(`nothing to click: ${elementExpression}`);
       const at = { x: box.x, y: box.y, button: 'left', clickCount: 1 };
       await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
       await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-      await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+      // A button that closes its window (or leaves the page) may end the page before the release
+      // is answered: the click has landed then.
+      await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }).catch((error: unknown) => {
+        if (!gone) throw error;
+      });
+      if (gone) return;
+      // The events are dispatched before the answer to the release: the listener has run by now.
+      // A click that closed its window or left the page has landed.
+      const landed = await evaluate<boolean | null>(`window.__drivenClick ? window.__drivenClick.landed : null`).catch(() => null);
+      if (landed === false) {
+        const now = await evaluate<string>(`(() => { const r = window.__drivenClick.element.getBoundingClientRect(); return JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); })()`);
+        throw new Error(`the click at ${JSON.stringify({ x: box.x, y: box.y })} did not reach ${elementExpression} (${box.hit ? `it hit ${box.hit}; ` : ''}its middle is now at ${now})`);
+      }
     },
     async screenshot() {
       const shot = await send('Page.captureScreenshot', { format: 'png' });
