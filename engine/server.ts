@@ -27,7 +27,7 @@ export function resolvePagePath(root: string, requestPath: string): string | und
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
-  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
   const relative = path.relative(root, full);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   return full;

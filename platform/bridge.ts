@@ -42,7 +42,8 @@ export function handleBridgeCall(win: BridgedWindow, payload: unknown): unknown 
   if (!initialised) return { error: true, message: 'bridge: not initialised', code: 'ERR_BRIDGE_NOT_INITIALISED' };
   const method = typeof payload === 'object' && payload !== null ? (payload as { method?: unknown }).method : undefined;
   const call = typeof method === 'string' && Object.hasOwn(WINDOW_CALLS, method) ? WINDOW_CALLS[method] : undefined;
-  if (!call) return { error: true, message: `bridge: unknown call ${String(method).slice(0, 100)}`, code: 'ERR_BRIDGE_UNKNOWN_CALL' };
+  if (!call)
+    return { error: true, message: `bridge: unknown call ${String(method).slice(0, 100)}`, code: 'ERR_BRIDGE_UNKNOWN_CALL' };
   try {
     return call(win) ?? null;
   } catch (error) {

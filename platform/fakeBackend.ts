@@ -100,7 +100,9 @@ export function createFakeBackend(): FakeBackend {
       sendSync(channel, ...args) {
         assertPageApi(page, channel);
         const sent = fromPage('s', channel, args);
-        return new Promise((resolve) => events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).join('')))));
+        return new Promise((resolve) =>
+          events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).join('')))),
+        );
       },
       noticesOn(channel) {
         return page.notices.filter((notice) => notice.channel === channel).map((notice) => notice.value);

@@ -53,7 +53,7 @@ export interface LockRequest {
 }
 
 export type LockResult =
-  | { held: true; release(): void; /** Set when the lock is held by a process that does not answer. */ warning?: string }
+  | { held: true; release(): void /** Set when the lock is held by a process that does not answer. */; warning?: string }
   | { held: false };
 
 export function abstractName(identity: string, uid: number | undefined = process.getuid?.()): string {
@@ -145,10 +145,12 @@ async function serveSecondStarts(socketFile: string, onSecondInstance: SecondIns
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    atSocket(socketFile, (address) => server.listen(address, () => {
-      server.off('error', reject);
-      resolve();
-    }));
+    atSocket(socketFile, (address) =>
+      server.listen(address, () => {
+        server.off('error', reject);
+        resolve();
+      }),
+    );
   });
   server.on('error', (error) => console.error('platform: instance socket failed:', error));
   server.unref();

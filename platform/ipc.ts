@@ -6,7 +6,7 @@ import type { IpcListener, IpcRequest, MessageKind, PlatformWindowLike } from '.
 export type { IpcListener, IpcRequest } from './types';
 
 /** What a page's synchronous request is answered when its listener failed before answering. */
-export function listenerFailure(channel: string, error: unknown): { error: true; message: string; code: string } {
+export function listenerFailure(_channel: string, error: unknown): { error: true; message: string; code: string } {
   const code = (error as { code?: unknown } | null)?.code;
   return {
     error: true,

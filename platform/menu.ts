@@ -54,14 +54,17 @@ function drawPopup(menu: Menu, window: PlatformWindowLike | undefined): void {
   }
   if (!backend.popupMenu) return;
   const { entries, items } = menuPageEntries(menu);
-  backend.popupMenu(window?.id, entries).then(
-    (index) => {
-      const item = items[index];
-      if (!item || item.enabled === false || item.type === 'separator') return;
-      const role = item.role ? EDITING_ROLES[item.role] : undefined;
-      if (role && window && !window.isDestroyed()) backend.editCommand?.(window.id, role.command);
-      item.click?.(item, window);
-    },
-    (error: unknown) => reportProblem('platform: a menu could not be shown', error),
-  ).catch((error: unknown) => reportProblem('platform: a menu item failed', error));
+  backend
+    .popupMenu(window?.id, entries)
+    .then(
+      (index) => {
+        const item = items[index];
+        if (!item || item.enabled === false || item.type === 'separator') return;
+        const role = item.role ? EDITING_ROLES[item.role] : undefined;
+        if (role && window && !window.isDestroyed()) backend.editCommand?.(window.id, role.command);
+        item.click?.(item, window);
+      },
+      (error: unknown) => reportProblem('platform: a menu could not be shown', error),
+    )
+    .catch((error: unknown) => reportProblem('platform: a menu item failed', error));
 }

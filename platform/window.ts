@@ -206,7 +206,11 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
             return;
           }
           if (channel === BRIDGE_CHANNEL) {
-            respond(bridgeEnabled ? handleBridgeCall(self, args[0]) : { error: true, message: 'bridge: not enabled', code: 'ERR_BRIDGE_DISABLED' });
+            respond(
+              bridgeEnabled
+                ? handleBridgeCall(self, args[0])
+                : { error: true, message: 'bridge: not enabled', code: 'ERR_BRIDGE_DISABLED' },
+            );
             return;
           }
           dispatchMessage(self, kind, channel, args, respond);
@@ -479,7 +483,8 @@ export class PlatformWindow extends EventEmitter implements BridgedWindow {
   private movedOutside(bounds: Rectangle): void {
     if (this.destroyed) return;
     const before = this.bounds;
-    if (before.x === bounds.x && before.y === bounds.y && before.width === bounds.width && before.height === bounds.height) return;
+    if (before.x === bounds.x && before.y === bounds.y && before.width === bounds.width && before.height === bounds.height)
+      return;
     this.bounds = { ...bounds };
     if (before.x !== bounds.x || before.y !== bounds.y) this.emit('move');
     if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');

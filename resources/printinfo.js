@@ -4,7 +4,7 @@
 // No print system here (no lpstat, no scheduler, no printers): an empty list, exit status 0.
 // Any other failure: one line "printinfo: CODE: reason" on standard error and exit status 1,
 // nothing on standard output. CODE is ETIMEDOUT when the print system did not answer in time.
-'use strict';
+
 const { spawnSync } = require('node:child_process');
 
 const NO_PRINT_SYSTEM = [/Scheduler is not running/i, /Unable to connect to server/i, /No destinations added/i];
@@ -31,7 +31,8 @@ function shortReason(text) {
 function lpstat(args) {
   const command = `lpstat ${args.join(' ')}`;
   const left = deadline - Date.now();
-  if (left <= 0) throw new ListingFailed('ETIMEDOUT', `${command}: the print system did not answer within ${LISTING_TIME_LIMIT_MS} ms`);
+  if (left <= 0)
+    throw new ListingFailed('ETIMEDOUT', `${command}: the print system did not answer within ${LISTING_TIME_LIMIT_MS} ms`);
   // The messages are parsed: keep them in the C locale.
   const run = spawnSync('lpstat', args, {
     encoding: 'utf8',

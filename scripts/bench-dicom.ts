@@ -58,7 +58,13 @@ async function floorRun(pdfPath: string, dir: string): Promise<Run> {
 async function warmUp(dir: string): Promise<void> {
   const pdf = path.join(dir, 'warm.pdf');
   fs.writeFileSync(pdf, makePdf([{ width: 36, height: 36 }]));
-  const writer = createDicomWriter({ decoder: loadImageDecoder('linux'), createDirectories, renderPdf: renderWithPdftoppm, inspectPdf: inspectWithPdfinfo, now: Date.now });
+  const writer = createDicomWriter({
+    decoder: loadImageDecoder('linux'),
+    createDirectories,
+    renderPdf: renderWithPdftoppm,
+    inspectPdf: inspectWithPdfinfo,
+    now: Date.now,
+  });
   const { dataset, meta } = pdfReportRecords();
   await writer.createPdfDicom(dataset, meta, pdf, path.join(dir, 'warm.dcm'), path.join(dir, 'warm'));
 }
@@ -66,7 +72,13 @@ async function warmUp(dir: string): Promise<void> {
 /** The shipped export, both objects written. */
 async function exportRun(pdfPath: string, dir: string): Promise<Run> {
   await warmUp(dir);
-  const writer = createDicomWriter({ decoder: loadImageDecoder('linux'), createDirectories, renderPdf: renderWithPdftoppm, inspectPdf: inspectWithPdfinfo, now: Date.now });
+  const writer = createDicomWriter({
+    decoder: loadImageDecoder('linux'),
+    createDirectories,
+    renderPdf: renderWithPdftoppm,
+    inspectPdf: inspectWithPdfinfo,
+    now: Date.now,
+  });
   const { dataset, meta } = pdfReportRecords();
   const baseline = peakRss();
   const start = performance.now();
@@ -85,7 +97,9 @@ async function exportRun(pdfPath: string, dir: string): Promise<Run> {
 function runChild(mode: 'floor' | 'export', pdfPath: string): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-run-'));
   return new Promise<Run>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child', mode, pdfPath, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child', mode, pdfPath, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -106,14 +120,16 @@ function stats(values: number[]): { min: number; median: number; max: number } {
 }
 
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
-const triple = (s: { min: number; median: number; max: number }, digits = 2) => `${fixed(s.min, digits)} / ${fixed(s.median, digits)} / ${fixed(s.max, digits)}`;
+const triple = (s: { min: number; median: number; max: number }, digits = 2) =>
+  `${fixed(s.min, digits)} / ${fixed(s.median, digits)} / ${fixed(s.max, digits)}`;
 
 async function main(): Promise<void> {
   const roundsAt = process.argv.indexOf('--rounds');
   const rounds = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : DEFAULT_ROUNDS;
   const pagesAt = process.argv.indexOf('--pages');
   const PAGE_COUNTS = pagesAt > 0 ? process.argv[pagesAt + 1].split(',').map(Number) : ALL_PAGE_COUNTS;
-  if (PAGE_COUNTS.some((pages) => GOALS[pages] === undefined)) throw new Error(`--pages takes some of ${ALL_PAGE_COUNTS.join(',')}`);
+  if (PAGE_COUNTS.some((pages) => GOALS[pages] === undefined))
+    throw new Error(`--pages takes some of ${ALL_PAGE_COUNTS.join(',')}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dicom-'));
   try {
     console.log(
@@ -128,7 +144,10 @@ async function main(): Promise<void> {
     const pdfs = new Map<number, string>();
     for (const pages of PAGE_COUNTS) {
       const pdfPath = path.join(work, `report-${pages}.pdf`);
-      fs.writeFileSync(pdfPath, makePdf(Array.from({ length: pages }, (_, i) => ({ ...A4, band: bands[i % 3], lines: reportLines(i + 1) }))));
+      fs.writeFileSync(
+        pdfPath,
+        makePdf(Array.from({ length: pages }, (_, i) => ({ ...A4, band: bands[i % 3], lines: reportLines(i + 1) }))),
+      );
       pdfs.set(pages, pdfPath);
     }
     const runs = new Map<number, { floor: Run[]; export: Run[] }>(PAGE_COUNTS.map((pages) => [pages, { floor: [], export: [] }]));
@@ -143,7 +162,9 @@ async function main(): Promise<void> {
       process.stderr.write(`round ${round + 1}/${rounds} done\n`);
     }
     console.log('');
-    console.log('pages | floor ms (min/median/max) | export ms (min/median/max) | export / floor, per round (min/median/max) | goal   | peak memory / pixel data (max) ');
+    console.log(
+      'pages | floor ms (min/median/max) | export ms (min/median/max) | export / floor, per round (min/median/max) | goal   | peak memory / pixel data (max) ',
+    );
     for (const pages of PAGE_COUNTS) {
       const entry = runs.get(pages) as { floor: Run[]; export: Run[] };
       const ratios = entry.export.map((run, index) => run.ms / entry.floor[index].ms);

@@ -34,7 +34,10 @@ function resetPeakRss(): void {
 /** Peak resident memory of this process since the last reset (Linux keeps it exactly; elsewhere the current). */
 function peakRssMiB(): number {
   try {
-    const line = fs.readFileSync('/proc/self/status', 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
+    const line = fs
+      .readFileSync('/proc/self/status', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('VmHWM:'));
     if (line) return Number(line.replace(/\D+/g, '')) / 1024;
   } catch {
     // not Linux
@@ -213,7 +216,10 @@ async function main(): Promise<void> {
         ];
         if (chromium) {
           steps.push(async () =>
-            record(`floor ${chunkMiB}`, await timed(() => chromium.testing.evaluate(win.id, pageLoop(FLOOR_SEND, mib, chunkMiB)))),
+            record(
+              `floor ${chunkMiB}`,
+              await timed(() => chromium.testing.evaluate(win.id, pageLoop(FLOOR_SEND, mib, chunkMiB))),
+            ),
           );
         }
         await inTurn(round, steps);
@@ -226,7 +232,13 @@ async function main(): Promise<void> {
     printRatios(`streamed write of ${mib} MiB from ${source}, time ratios (${ROUNDS} interleaved rounds)`, [
       ...CHUNK_MIB.flatMap((chunkMiB) => [
         ...(chromium
-          ? [{ label: `${chunkMiB} MiB chunks / bare sync upload (floor)`, ratios: ratio(`layer ${chunkMiB}`, `floor ${chunkMiB}`), goal: FLOOR_GOAL }]
+          ? [
+              {
+                label: `${chunkMiB} MiB chunks / bare sync upload (floor)`,
+                ratios: ratio(`layer ${chunkMiB}`, `floor ${chunkMiB}`),
+                goal: FLOOR_GOAL,
+              },
+            ]
           : []),
         { label: `${chunkMiB} MiB chunks / dd, same folder`, ratios: ratio(`layer ${chunkMiB}`, `dd ${chunkMiB}`) },
         { label: `${chunkMiB} MiB chunks / one reused buffer, fs`, ratios: ratio(`layer ${chunkMiB}`, `fs ${chunkMiB}`) },
@@ -236,12 +248,16 @@ async function main(): Promise<void> {
     printMedians('MiB/s (for orientation only: the machine may be shared)                   min  median     max', [
       ...CHUNK_MIB.flatMap((chunkMiB): [string, number[], string][] => [
         [`${chunkMiB} MiB: write-stream-chunk`, rate(`layer ${chunkMiB}`), 'MiB/s'],
-        ...(chromium ? [[`${chunkMiB} MiB: bare sync upload`, rate(`floor ${chunkMiB}`), 'MiB/s'] as [string, number[], string]] : []),
+        ...(chromium
+          ? [[`${chunkMiB} MiB: bare sync upload`, rate(`floor ${chunkMiB}`), 'MiB/s'] as [string, number[], string]]
+          : []),
         [`${chunkMiB} MiB: dd`, rate(`dd ${chunkMiB}`), 'MiB/s'],
         [`${chunkMiB} MiB: reused buffer, fs`, rate(`fs ${chunkMiB}`), 'MiB/s'],
       ]),
     ]);
-    console.log(`  main process memory: ${baseline.toFixed(0)} MiB before streaming, peak ${peak.toFixed(0)} MiB while streaming`);
+    console.log(
+      `  main process memory: ${baseline.toFixed(0)} MiB before streaming, peak ${peak.toFixed(0)} MiB while streaming`,
+    );
 
     const files = Number(option('files', '50000'));
     const folders = Number(option('folders', '500'));
@@ -273,9 +289,28 @@ async function main(): Promise<void> {
     const find = () =>
       execFileSync(
         'find',
-        [tree, '-type', 'f', '(', '-iname', '*.webm', '-o', '-iname', '*.mp4', '-o', '-iname', '*.jpg', '-o', '-iname', '*.png', ')'],
+        [
+          tree,
+          '-type',
+          'f',
+          '(',
+          '-iname',
+          '*.webm',
+          '-o',
+          '-iname',
+          '*.mp4',
+          '-o',
+          '-iname',
+          '*.jpg',
+          '-o',
+          '-iname',
+          '*.png',
+          ')',
+        ],
         { encoding: 'utf8', maxBuffer: 64 * MIB },
-      ).split('\n').filter(Boolean);
+      )
+        .split('\n')
+        .filter(Boolean);
     for (let round = 0; round < ROUNDS; round += 1) {
       await inTurn(round, [
         async () => record('list', await timed(() => listFiles(request, { folderPath: tree }))),
@@ -283,9 +318,10 @@ async function main(): Promise<void> {
       ]);
     }
     if (listed.length !== found.length) throw new Error(`list-files found ${listed.length} files, find ${found.length}`);
-    printRatios(`list-files over ${files} files in ${folders} folders (${listed.length} listed), time ratio (${ROUNDS} interleaved rounds)`, [
-      { label: 'list-files / find (a process of its own, start included)', ratios: ratio('list', 'find') },
-    ]);
+    printRatios(
+      `list-files over ${files} files in ${folders} folders (${listed.length} listed), time ratio (${ROUNDS} interleaved rounds)`,
+      [{ label: 'list-files / find (a process of its own, start included)', ratios: ratio('list', 'find') }],
+    );
     console.log(`  list-files median ${(summary(of('list')).median * 1000).toFixed(0)} ms (for orientation only)`);
   } finally {
     floorServer?.close();

@@ -75,7 +75,9 @@ async function measure(trees: readonly Tree[]): Promise<Figures[]> {
 const withTimeout = <T>(promise: Promise<T>, what: string): Promise<T> =>
   Promise.race([
     promise,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS).unref()),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what} took over ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS).unref(),
+    ),
   ]);
 
 async function round(work: string): Promise<{ shell: Figures; bare: Figures }> {

@@ -30,11 +30,28 @@ interface Case {
 
 // Page expressions, each one call (awaited when it gives a promise).
 const CASES: Case[] = [
-  { name: 'sync request, empty', layer: `ipcRenderer.sendSync('bench-echo')`, bare: `bareSync('')`, calls: SMALL_CALLS, aimRatio: 1.25 },
-  { name: 'sync request, 1 MiB up', layer: `ipcRenderer.sendSync('bench-echo', upload)`, bare: `bareSync(upload)`, calls: LARGE_CALLS },
+  {
+    name: 'sync request, empty',
+    layer: `ipcRenderer.sendSync('bench-echo')`,
+    bare: `bareSync('')`,
+    calls: SMALL_CALLS,
+    aimRatio: 1.25,
+  },
+  {
+    name: 'sync request, 1 MiB up',
+    layer: `ipcRenderer.sendSync('bench-echo', upload)`,
+    bare: `bareSync(upload)`,
+    calls: LARGE_CALLS,
+  },
   { name: 'async request, empty', layer: `layerAsync()`, bare: `bareAsync(empty)`, calls: SMALL_CALLS, aimMs: 0.5 },
   { name: 'async request, 1 MiB up', layer: `layerAsync(upload)`, bare: `bareAsync(upload)`, calls: LARGE_CALLS, aimMs: 5 },
-  { name: 'sync reply of 1 MiB', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
+  {
+    name: 'sync reply of 1 MiB',
+    layer: `ipcRenderer.sendSync('bench-bytes')`,
+    bare: `fetchBytes()`,
+    calls: LARGE_CALLS,
+    aimRatio: 1.3,
+  },
   // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded natively).
   { name: 'sync reply, bare as text', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `bareText()`, calls: LARGE_CALLS },
   { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
@@ -73,11 +90,19 @@ function startFloor(): Promise<http.Server> {
       return;
     }
     if (req.url === '/bytes64') {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(BYTES.toString('base64'));
+      res
+        .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(BYTES.toString('base64'));
       return;
     }
     if (req.url === '/bytes') {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': BYTES.length, 'Cache-Control': 'no-store' }).end(BYTES);
+      res
+        .writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': BYTES.length,
+          'Cache-Control': 'no-store',
+        })
+        .end(BYTES);
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>bench</title><body>bench');
@@ -94,7 +119,9 @@ async function main(): Promise<void> {
   const floor = await startFloor();
   const origin = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
   ipc.on('bench-echo', (request, payload: unknown) => (request.returnValue = Buffer.isBuffer(payload) ? payload.length : 1));
-  ipc.on('bench-ping', (request, payload: unknown) => (request.sender as PlatformWindow).page.send('bench-pong', Buffer.isBuffer(payload) ? payload.length : 0));
+  ipc.on('bench-ping', (request, payload: unknown) =>
+    (request.sender as PlatformWindow).page.send('bench-pong', Buffer.isBuffer(payload) ? payload.length : 0),
+  );
   ipc.on('bench-bytes', (request) => (request.returnValue = BYTES));
   ipc.on('bench-ask-bytes', (request) => (request.sender as PlatformWindow).page.send('bench-bytes-notice', BYTES));
   await app.whenReady();
@@ -124,9 +151,10 @@ async function main(): Promise<void> {
     }
   }
   const ratios = (item: Case) => layer.get(item.name)!.map((value, i) => value / bare.get(item.name)![i]);
-  printRatios(`page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`, [
-    ...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio })),
-  ]);
+  printRatios(
+    `page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`,
+    [...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio }))],
+  );
   console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
   console.log('  replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
   printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [

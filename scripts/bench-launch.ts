@@ -30,7 +30,9 @@ const GOAL = 1.3;
 const withTimeout = <T>(promise: Promise<T>, what: string): Promise<T> =>
   Promise.race([
     promise,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS).unref()),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what} took over ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS).unref(),
+    ),
   ]);
 
 interface ShellFigures {
@@ -54,7 +56,12 @@ async function shellLaunch(work: string): Promise<ShellFigures> {
       ]),
       'the shell launch',
     );
-    return { total: since(loaded), splashShown: since(splashShown), engineAsked: since(engineAsked), mainBuilt: since(mainBuilt) };
+    return {
+      total: since(loaded),
+      splashShown: since(splashShown),
+      engineAsked: since(engineAsked),
+      mainBuilt: since(mainBuilt),
+    };
   } finally {
     await run.stop();
   }
@@ -100,14 +107,17 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  printRatios(`launch to the main page loaded: the shell against the engine + bare headless Chromium (${ROUNDS} interleaved rounds)`, [
-    { label: 'shell / bare', ratios: shell.map((s, i) => s.total / bare[i]!.total) },
-    {
-      label: `shell less the fixed waits (${FIXED_WAITS_MS} ms) / bare`,
-      ratios: shell.map((s, i) => (s.total - FIXED_WAITS_MS) / bare[i]!.total),
-      goal: GOAL,
-    },
-  ]);
+  printRatios(
+    `launch to the main page loaded: the shell against the engine + bare headless Chromium (${ROUNDS} interleaved rounds)`,
+    [
+      { label: 'shell / bare', ratios: shell.map((s, i) => s.total / bare[i]!.total) },
+      {
+        label: `shell less the fixed waits (${FIXED_WAITS_MS} ms) / bare`,
+        ratios: shell.map((s, i) => (s.total - FIXED_WAITS_MS) / bare[i]!.total),
+        goal: GOAL,
+      },
+    ],
+  );
   printMedians('milliseconds from the start (for orientation only: the machine may be shared)      min  median     max', [
     ['shell: splash shown', shell.map((s) => s.splashShown), 'ms'],
     ['shell: engine asked for', shell.map((s) => s.engineAsked), 'ms'],

@@ -265,7 +265,7 @@ export function startBareChromium(url: string, profileDir: string, env: NodeJS.P
     for (let attempt = 0; attempt < 1000; attempt += 1) {
       const { targetInfos } = await send('Target.getTargets');
       const page = (targetInfos as { type: string; targetId: string; url: string }[]).find((info) => info.type === 'page');
-      if (page && page.url.startsWith(url)) {
+      if (page?.url.startsWith(url)) {
         try {
           const { sessionId } = await send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
           const { result } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);

@@ -93,7 +93,9 @@ async function main(): Promise<void> {
     } finally {
       await program.stop();
     }
-    console.log(`screenshots: ${['tray-menu.png', 'context-menu.png'].map((name) => path.relative(root, path.join(out, name))).join(', ')}`);
+    console.log(
+      `screenshots: ${['tray-menu.png', 'context-menu.png'].map((name) => path.relative(root, path.join(out, name))).join(', ')}`,
+    );
   } finally {
     tray.stop();
     x.close();

@@ -31,7 +31,10 @@ async function main(): Promise<void> {
       mkdirSync(out, { recursive: true });
       // The layer serves the application folder's pages itself: the splash is its index.html.
       const splash = await run.page((target) => target.url.endsWith('/index.html') && !target.url.startsWith(basefurl));
-      await splash.waitFor(`document.readyState === 'complete' && document.getElementById('header_img').complete`, 'the splash page');
+      await splash.waitFor(
+        `document.readyState === 'complete' && document.getElementById('header_img').complete`,
+        'the splash page',
+      );
       writeFileSync(path.join(out, 'splash.png'), await splash.screenshot());
       splash.close();
 
@@ -39,7 +42,9 @@ async function main(): Promise<void> {
       const page = await run.page((target) => target.url === basefurl || target.url === `${basefurl}/`);
       await page.waitFor(`document.body?.dataset.state === 'ready'`, 'the main page');
       for (const label of SHOWN_EXAMPLES) {
-        await page.click(`[...document.querySelectorAll('#quick button')].find((b) => b.textContent === ${JSON.stringify(label)})`);
+        await page.click(
+          `[...document.querySelectorAll('#quick button')].find((b) => b.textContent === ${JSON.stringify(label)})`,
+        );
       }
       await page.waitFor(`enginePage.replies.length === ${SHOWN_EXAMPLES.length}`, 'the replies');
       await page.evaluate(`window.scrollTo(0, 0)`);
@@ -48,7 +53,9 @@ async function main(): Promise<void> {
     } finally {
       await run.stop();
     }
-    console.log(`screenshots: ${path.relative(root, path.join(out, 'splash.png'))}, ${path.relative(root, path.join(out, 'main-window.png'))}`);
+    console.log(
+      `screenshots: ${path.relative(root, path.join(out, 'splash.png'))}, ${path.relative(root, path.join(out, 'main-window.png'))}`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -146,7 +146,10 @@ function runFile(file) {
   child.stdout.on('data', (chunk) => output.push(chunk));
   child.stderr.on('data', (chunk) => output.push(chunk));
   const started = Date.now();
-  const deadlineMs = Math.min(FILE_DEADLINE_OVERRIDE_MS ?? rules.fileDeadlineMs, Math.max(0, RUN_DEADLINE_MS - (started - runStarted)));
+  const deadlineMs = Math.min(
+    FILE_DEADLINE_OVERRIDE_MS ?? rules.fileDeadlineMs,
+    Math.max(0, RUN_DEADLINE_MS - (started - runStarted)),
+  );
   let timedOut = false;
   const deadline = setTimeout(() => {
     timedOut = true;

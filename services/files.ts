@@ -119,7 +119,10 @@ function replaceFile(target: string, data: Buffer, done: (error: NodeJS.ErrnoExc
     fs.writeFile(target, data, done);
     return;
   }
-  const temporary = path.join(path.dirname(real), `.${path.basename(real)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temporary = path.join(
+    path.dirname(real),
+    `.${path.basename(real)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+  );
   void (async () => {
     let handle: fs.promises.FileHandle | undefined;
     try {

@@ -123,7 +123,9 @@ export function openPrinterPreferences(request: IpcRequest, payload: unknown): v
   if (typeof payload !== 'string' || payload === '') {
     // No printer to open the dialog for: nothing is started, and the page gets the reply it gets
     // whatever became of the dialog.
-    log.error(`open-printer-preferences: the printer name must be a non-empty text, got ${payload === '' ? 'an empty text' : typeof payload}`);
+    log.error(
+      `open-printer-preferences: the printer name must be a non-empty text, got ${payload === '' ? 'an empty text' : typeof payload}`,
+    );
     request.returnValue = PREFERENCES_CLOSED;
     return;
   }

@@ -18,7 +18,11 @@ export function getSystemInfo(request: IpcRequest, payload: unknown): void {
   const prop = payloadField(payload, 'prop');
   const query = systemInfoQuery(prop);
   if (!query) {
-    const refusal = { error: true, message: `get-system-info: no query named ${JSON.stringify(prop) ?? 'undefined'}`, code: 'EUNKNOWNQUERY' };
+    const refusal = {
+      error: true,
+      message: `get-system-info: no query named ${JSON.stringify(prop) ?? 'undefined'}`,
+      code: 'EUNKNOWNQUERY',
+    };
     notifyMainWindow(SYSTEM_INFO_FAILURE_CHANNEL, { prop, error: refusal });
     return;
   }
@@ -29,16 +33,18 @@ export function getSystemInfo(request: IpcRequest, payload: unknown): void {
     reportFailure(prop, error);
     return;
   }
-  running.then(
-    (result) => {
-      try {
-        notifyMainWindow(SYSTEM_INFO_CHANNEL, { prop, result });
-      } catch (error) {
-        reportFailure(prop, error);
-      }
-    },
-    (error: unknown) => reportFailure(prop, error),
-  ).catch(() => undefined);
+  running
+    .then(
+      (result) => {
+        try {
+          notifyMainWindow(SYSTEM_INFO_CHANNEL, { prop, result });
+        } catch (error) {
+          reportFailure(prop, error);
+        }
+      },
+      (error: unknown) => reportFailure(prop, error),
+    )
+    .catch(() => undefined);
 }
 
 /** The query's value, or null when it failed: the reply is due either way. */

@@ -21,7 +21,10 @@ function readPaths(channel: string, payload: unknown): VideoRequest | Error {
     return new TypeError(`${channel}: the request must be a record with videoPath and outPath`);
   }
   const { videoPath, outPath } = payload as Record<string, unknown>;
-  for (const [name, value] of [['videoPath', videoPath], ['outPath', outPath]] as const) {
+  for (const [name, value] of [
+    ['videoPath', videoPath],
+    ['outPath', outPath],
+  ] as const) {
     if (typeof value !== 'string' || value === '') {
       return new TypeError(`${channel}: ${name} must be a non-empty text`);
     }
@@ -49,9 +52,7 @@ function tell(channel: string, notice: unknown, failure: (error: unknown) => unk
 export function makeSeekableVideoJob(_request: IpcRequest, payload: unknown): Promise<void> {
   const paths = readPaths(SEEKABLE_CHANNEL, payload);
   const run: Promise<ToolRunResult> =
-    paths instanceof Error
-      ? Promise.resolve({ error: paths, stdout: '' })
-      : makeSeekableVideo(paths.videoPath, paths.outPath);
+    paths instanceof Error ? Promise.resolve({ error: paths, stdout: '' }) : makeSeekableVideo(paths.videoPath, paths.outPath);
   return run
     .then((result) => tell(SEEKABLE_CHANNEL, result, (error) => ({ error })))
     .catch((error: unknown) => console.error(`${SEEKABLE_CHANNEL}: delivering the result failed:`, error));
@@ -61,9 +62,7 @@ export function convertVideoToMp4Job(_request: IpcRequest, payload: unknown): Pr
   const paths = readPaths(MP4_CHANNEL, payload);
   const key = typeof payload === 'object' && payload !== null ? (payload as { key?: unknown }).key : undefined;
   const run: Promise<ToolRunResult> =
-    paths instanceof Error
-      ? Promise.resolve({ error: paths, stdout: '' })
-      : videoConvertToMP4(paths.videoPath, paths.outPath);
+    paths instanceof Error ? Promise.resolve({ error: paths, stdout: '' }) : videoConvertToMP4(paths.videoPath, paths.outPath);
   return run
     .then((result) => tell(MP4_CHANNEL, { error: result.error, stdout: result.stdout, key }, (error) => ({ error, key })))
     .catch((error: unknown) => console.error(`${MP4_CHANNEL}: delivering the result failed:`, error));

@@ -30,7 +30,7 @@ function noMainWindow() {
   return { error: true, message: 'there is no main window', code: 'ENOMAINWINDOW' };
 }
 
-export function lockMainWindow(request: IpcRequest, payload: unknown): void {
+export function lockMainWindow(_request: IpcRequest, payload: unknown): void {
   const win = liveMainWindow();
   if (!win) return;
   const lock = Boolean(payloadField(payload, 'lock'));
@@ -48,7 +48,7 @@ export function lockMainWindow(request: IpcRequest, payload: unknown): void {
   win.setMovable(!lock);
 }
 
-export function miniView(request: IpcRequest, payload: unknown): void {
+export function miniView(_request: IpcRequest, payload: unknown): void {
   const win = liveMainWindow();
   if (!win) return;
   if (payloadField(payload, 'miniView')) {

@@ -102,7 +102,7 @@ export function recordingWindowOptions(): WindowOptions {
  * answers; later loads of the same window (a reload) change nothing.
  */
 function answerOnLoad(request: IpcRequest, success: () => unknown) {
-  const fail = (win: PlatformWindow, failure: LoadFailure) => {
+  const fail = (_win: PlatformWindow, failure: LoadFailure) => {
     if (request.answered) return;
     log.error(`${request.channel}: ${failure.message} (${failure.code})`);
     request.returnValue = failure;
@@ -116,7 +116,8 @@ function answerOnLoad(request: IpcRequest, success: () => unknown) {
     },
     onEnded: (win: PlatformWindow, how: 'closed' | 'pageGone') => {
       const { code, name } = WINDOW_ENDED[how];
-      const why = how === 'closed' ? 'the window was closed before its page had loaded' : "the window's page ended before it had loaded";
+      const why =
+        how === 'closed' ? 'the window was closed before its page had loaded' : "the window's page ended before it had loaded";
       fail(win, { error: true, message: `${why}: ${win.page.getURL()}`, code, name });
     },
   };

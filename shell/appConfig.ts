@@ -104,10 +104,7 @@ function pick(value: ByPlatform, platform: string): string {
   return platformIs(value.test, platform) ? value.on : value.elsewhere;
 }
 
-export function getAppConfig(
-  platform: string = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): AppConfig {
+export function getAppConfig(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): AppConfig {
   const record: AppConfig = {
     appName: DEFAULT_ROW.appName,
     title: DEFAULT_ROW.title,

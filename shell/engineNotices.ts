@@ -34,7 +34,7 @@ export function endedBeforeReadyNotice(end: EngineEnd): MessageBoxOptions {
   return {
     type: 'error',
     message: `The workstation cannot start: its engine ended before it was ready; ${describeEnd(end)}.`,
-    detail: 'The log file holds the engine\'s own output.',
+    detail: "The log file holds the engine's own output.",
     buttons: [QUIT_BUTTON],
     defaultId: 0,
     cancelId: 0,
@@ -45,7 +45,7 @@ export function endedNotice(end: EngineEnd): MessageBoxOptions {
   return {
     type: 'error',
     message: `The workstation's engine has ended; ${describeEnd(end)}. Its pages no longer answer.`,
-    detail: 'Quit and start the workstation again. The log file holds the engine\'s own output.',
+    detail: "Quit and start the workstation again. The log file holds the engine's own output.",
     buttons: [QUIT_BUTTON, CLOSE_BUTTON],
     defaultId: 0,
     cancelId: 1,

@@ -64,8 +64,7 @@ export function openOwnLogFile(file: string, platform: string = process.platform
     if (stat.uid !== uid) throw new Error(`${folder} belongs to user ${stat.uid}, not to this user (${uid})`);
     if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
   }
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+  const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
   const fd = fs.openSync(file, flags, 0o600);
   try {
     const stat = fs.fstatSync(fd);

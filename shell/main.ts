@@ -14,13 +14,7 @@ import {
 import { setProcessErrorReporter } from '../platform/processErrors';
 import type { ServiceChannel } from '../services';
 import { getAppConfig, platformIs, SHIPPED_EDITION } from './appConfig';
-import {
-  createDriveDataDir,
-  DATA_FOLDER_VARIABLE,
-  dataFolder,
-  readConfigutarion,
-  staticPortOf,
-} from './configStore';
+import { createDriveDataDir, DATA_FOLDER_VARIABLE, dataFolder, readConfigutarion, staticPortOf } from './configStore';
 import { isDev } from './devMode';
 import { stopEngine } from './engine';
 import { ENGINE_HOST } from './engineContract';

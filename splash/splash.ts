@@ -24,8 +24,7 @@ function splashIpc(): SplashPageIpc {
 
 function onSplashLoad(): void {
   const logo = document.getElementById('header_img') as HTMLImageElement | null;
-  const assetsDir = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env
-    ?.APP_ASSETS_DIR;
+  const assetsDir = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.APP_ASSETS_DIR;
   // Without an edition the page simply shows no logo.
   if (logo && assetsDir) logo.src = `assets/${encodeURIComponent(assetsDir)}/header_logo.png`;
 

@@ -44,7 +44,6 @@ interface Release {
   digest: string;
 }
 
-
 function releaseToFetch(payload: unknown): Release {
   const json = typeof payload === 'object' && payload !== null ? (payload as { json?: unknown }).json : undefined;
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -75,8 +74,7 @@ async function privateDownloadFolder(): Promise<string> {
   const folder = downloadFolder();
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await lstat(folder);
-  const othersMayWrite =
-    process.platform !== 'win32' && ((info.mode & 0o022) !== 0 || info.uid !== process.getuid?.());
+  const othersMayWrite = process.platform !== 'win32' && ((info.mode & 0o022) !== 0 || info.uid !== process.getuid?.());
   if (!info.isDirectory() || othersMayWrite) {
     throw new Error(`the download folder is not private to this user: ${folder}`);
   }

@@ -39,7 +39,7 @@ export function getAppInfo(request: IpcRequest): void {
 // Leading white space, an optional sign, then decimal digits ("0x" for hexadecimal) up to the first
 // other character; no digits count as 0. So "17rc1" is 17 and "x" is 0.
 function partValue(part: string): number {
-  const value = Number.parseInt(part);
+  const value = Number.parseInt(part, 10);
   return Number.isNaN(value) ? 0 : value;
 }
 
@@ -75,7 +75,10 @@ export async function checkForUpdate(): Promise<void> {
   }
   try {
     const descriptor = await httpsGetJson(updateAddress(appGlobals.AppConfig.release_json));
-    const isNewer = isNewerVersion(versionOf(manifest, 'the application manifest'), versionOf(descriptor, 'the release descriptor'));
+    const isNewer = isNewerVersion(
+      versionOf(manifest, 'the application manifest'),
+      versionOf(descriptor, 'the release descriptor'),
+    );
     if (!sendToMainWindow('update-info', { json: descriptor, isNewer })) throw new Error('the main window is gone');
   } catch (error) {
     logger.info('update check failed');

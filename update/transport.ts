@@ -53,7 +53,8 @@ export async function httpsGet(address: string): Promise<OpenResponse> {
     }
     opened.response.resume();
     opened.request.destroy();
-    if (hops >= MAX_REDIRECTS) throw new Error(`the update server redirected more than ${MAX_REDIRECTS} times, last to ${current}`);
+    if (hops >= MAX_REDIRECTS)
+      throw new Error(`the update server redirected more than ${MAX_REDIRECTS} times, last to ${current}`);
     let next: URL;
     try {
       next = new URL(location, current);
@@ -126,7 +127,8 @@ export function receiveBody(response: IncomingMessage, take: (chunk: Buffer) => 
     response.on('close', () => {
       if (!response.complete) broken ??= new Error('the connection closed before the body had ended');
       // What was received but not yet read when the connection broke is still the body's.
-      for (let chunk = response.read() as Buffer | null; chunk !== null; chunk = response.read() as Buffer | null) queue.push(chunk);
+      for (let chunk = response.read() as Buffer | null; chunk !== null; chunk = response.read() as Buffer | null)
+        queue.push(chunk);
       ended = true;
       void pump();
     });
@@ -141,6 +143,8 @@ export async function httpsGetJson(address: string): Promise<unknown> {
   const broken = cut ?? transportError();
   if (broken) throw broken;
   // A leading byte-order mark is not part of the JSON text.
-  const text = Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
+  const text = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
   return JSON.parse(text) as unknown;
 }

@@ -1,49 +1,93 @@
 // The engine's pages: one document that shows the view its hash names. Every channel of the main
 // process can be driven from here by hand; tests reach the same through window.enginePage.
-'use strict';
 
-(function () {
-  var ROUTES = { '#/print-report': 'print-report', '#/modal': 'modal', '#/recording': 'recording' };
+(() => {
+  const ROUTES = { '#/print-report': 'print-report', '#/modal': 'modal', '#/recording': 'recording' };
 
   // Every channel of the main process and how it is sent.
-  var KINDS = {
-    'lock-main-window': 'async', 'mini-view': 'async', 'open-print-preview': 'sync', 'open-modal-window': 'sync',
-    'print-to-pdf': 'async', 'forward-to-main-window': 'async', 'forward-to-print-window': 'async',
-    'open-url-window': 'sync', 'engine-start': 'async', 'open-printer-preferences': 'sync', 'list-printers': 'async',
-    'rename-file': 'sync', 'delete-file': 'sync', 'write-file': 'sync', 'append-file': 'sync',
-    'get-system-info': 'async', 'get-disks-and-chassis': 'async', 'make-seekable-video': 'async',
-    'convert-video-to-mp4': 'async', 'open-recording-window': 'sync', 'close-recording-window': 'async',
-    'forward-to-recording-window': 'async', 'createWriteStream': 'sync', 'write-stream-chunk': 'sync',
-    'end-write-stream': 'sync', 'is-write-stream-closed': 'sync', 'zoom-main-window': 'sync', 'open-dev-tools': 'sync',
-    'get-configuration': 'sync', 'list-files': 'sync', 'get-client-status': 'sync', 'set-client-status': 'sync',
-    'create-pdf-dicom': 'sync', 'create-images-dicom': 'sync',
+  const KINDS = {
+    'lock-main-window': 'async',
+    'mini-view': 'async',
+    'open-print-preview': 'sync',
+    'open-modal-window': 'sync',
+    'print-to-pdf': 'async',
+    'forward-to-main-window': 'async',
+    'forward-to-print-window': 'async',
+    'open-url-window': 'sync',
+    'engine-start': 'async',
+    'open-printer-preferences': 'sync',
+    'list-printers': 'async',
+    'rename-file': 'sync',
+    'delete-file': 'sync',
+    'write-file': 'sync',
+    'append-file': 'sync',
+    'get-system-info': 'async',
+    'get-disks-and-chassis': 'async',
+    'make-seekable-video': 'async',
+    'convert-video-to-mp4': 'async',
+    'open-recording-window': 'sync',
+    'close-recording-window': 'async',
+    'forward-to-recording-window': 'async',
+    createWriteStream: 'sync',
+    'write-stream-chunk': 'sync',
+    'end-write-stream': 'sync',
+    'is-write-stream-closed': 'sync',
+    'zoom-main-window': 'sync',
+    'open-dev-tools': 'sync',
+    'get-configuration': 'sync',
+    'list-files': 'sync',
+    'get-client-status': 'sync',
+    'set-client-status': 'sync',
+    'create-pdf-dicom': 'sync',
+    'create-images-dicom': 'sync',
     // the update service
-    'get-app-info': 'sync', 'check-for-update': 'async', 'download-update': 'async',
+    'get-app-info': 'sync',
+    'check-for-update': 'async',
+    'download-update': 'async',
     // the shell
-    'open-main-window': 'async', 'set-start-at-login': 'async', 'get-start-at-login': 'sync',
+    'open-main-window': 'async',
+    'set-start-at-login': 'async',
+    'get-start-at-login': 'sync',
   };
 
   // The sample DICOM objects: the attributes a multi-frame true colour image and an encapsulated
   // PDF need to pass a DICOM validator. The UIDs are fixed examples of the 2.25 form.
-  var STUDY = {
-    PatientName: 'TEST^PATIENT', PatientID: '000123', PatientBirthDate: '19700101', PatientSex: 'O',
-    StudyInstanceUID: '2.25.301734521186425167424893751452382761024', StudyDate: '20260105', StudyTime: '101500',
-    ReferringPhysicianName: '', StudyID: 'S1', AccessionNumber: 'A1', ConversionType: 'WSD', BurnedInAnnotation: 'YES',
+  const STUDY = {
+    PatientName: 'TEST^PATIENT',
+    PatientID: '000123',
+    PatientBirthDate: '19700101',
+    PatientSex: 'O',
+    StudyInstanceUID: '2.25.301734521186425167424893751452382761024',
+    StudyDate: '20260105',
+    StudyTime: '101500',
+    ReferringPhysicianName: '',
+    StudyID: 'S1',
+    AccessionNumber: 'A1',
+    ConversionType: 'WSD',
+    BurnedInAnnotation: 'YES',
   };
-  var PDF_STORAGE = '1.2.840.10008.5.1.4.1.1.104.1';
-  var TRUE_COLOUR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
-  var EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
+  const PDF_STORAGE = '1.2.840.10008.5.1.4.1.1.104.1';
+  const TRUE_COLOUR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
+  const EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
   // The sample image the engine puts in the examples folder.
-  var SAMPLE_IMAGE = { name: 'sample-image.png', rows: 48, columns: 64 };
+  const SAMPLE_IMAGE = { name: 'sample-image.png', rows: 48, columns: 64 };
 
   function fileMeta(sopClass) {
-    return { FileMetaInformationVersion: { $bytes: 'AAE=' }, MediaStorageSOPClassUID: sopClass, TransferSyntaxUID: EXPLICIT_LITTLE_ENDIAN };
+    return {
+      FileMetaInformationVersion: { $bytes: 'AAE=' },
+      MediaStorageSOPClassUID: sopClass,
+      TransferSyntaxUID: EXPLICIT_LITTLE_ENDIAN,
+    };
   }
 
   function withStudy(fields) {
-    var out = {};
-    Object.keys(STUDY).forEach(function (key) { out[key] = STUDY[key]; });
-    Object.keys(fields).forEach(function (key) { out[key] = fields[key]; });
+    const out = {};
+    Object.keys(STUDY).forEach((key) => {
+      out[key] = STUDY[key];
+    });
+    Object.keys(fields).forEach((key) => {
+      out[key] = fields[key];
+    });
     return out;
   }
 
@@ -82,28 +126,56 @@
       ['list-files', 'list-files', { folderPath: at(''), exts: ['.webm', '.mp4', '.png'] }],
       ['make-seekable-video', 'make-seekable-video', { videoPath: at('sample.webm'), outPath: at('sample-seekable.webm') }],
       ['convert-video-to-mp4', 'convert-video-to-mp4', { videoPath: at('sample.webm'), outPath: at('sample.mp4'), key: 'job-1' }],
-      ['create-pdf-dicom', 'create-pdf-dicom', {
-        dataset: withStudy({
-          SOPClassUID: PDF_STORAGE, Modality: 'DOC', SeriesNumber: '900', InstanceNumber: '1', Manufacturer: 'Workstation',
-          ContentDate: '20260105', ContentTime: '101600', AcquisitionDateTime: '20260105101600',
-          DocumentTitle: 'Examination report', ConceptNameCodeSequence: [], MIMETypeOfEncapsulatedDocument: 'application/pdf',
-        }),
-        meta: fileMeta(PDF_STORAGE),
-        pdfPath: at('sample-report.pdf'),
-        output: at('report.dcm'),
-        reportOutputDir: at(''),
-      }],
-      ['create-images-dicom', 'create-images-dicom', {
-        dataset: withStudy({
-          SOPClassUID: TRUE_COLOUR_SC, Modality: 'OT', SeriesNumber: '901', InstanceNumber: '1', ImageLaterality: 'U',
-          PatientOrientation: '', SamplesPerPixel: 3, PhotometricInterpretation: 'RGB', PlanarConfiguration: 0,
-          Rows: SAMPLE_IMAGE.rows, Columns: SAMPLE_IMAGE.columns, BitsAllocated: 8, BitsStored: 8, HighBit: 7,
-          PixelRepresentation: 0, NumberOfFrames: '1',
-        }),
-        meta: fileMeta(TRUE_COLOUR_SC),
-        imagePaths: [at(SAMPLE_IMAGE.name)],
-        output: at('images.dcm'),
-      }],
+      [
+        'create-pdf-dicom',
+        'create-pdf-dicom',
+        {
+          dataset: withStudy({
+            SOPClassUID: PDF_STORAGE,
+            Modality: 'DOC',
+            SeriesNumber: '900',
+            InstanceNumber: '1',
+            Manufacturer: 'Workstation',
+            ContentDate: '20260105',
+            ContentTime: '101600',
+            AcquisitionDateTime: '20260105101600',
+            DocumentTitle: 'Examination report',
+            ConceptNameCodeSequence: [],
+            MIMETypeOfEncapsulatedDocument: 'application/pdf',
+          }),
+          meta: fileMeta(PDF_STORAGE),
+          pdfPath: at('sample-report.pdf'),
+          output: at('report.dcm'),
+          reportOutputDir: at(''),
+        },
+      ],
+      [
+        'create-images-dicom',
+        'create-images-dicom',
+        {
+          dataset: withStudy({
+            SOPClassUID: TRUE_COLOUR_SC,
+            Modality: 'OT',
+            SeriesNumber: '901',
+            InstanceNumber: '1',
+            ImageLaterality: 'U',
+            PatientOrientation: '',
+            SamplesPerPixel: 3,
+            PhotometricInterpretation: 'RGB',
+            PlanarConfiguration: 0,
+            Rows: SAMPLE_IMAGE.rows,
+            Columns: SAMPLE_IMAGE.columns,
+            BitsAllocated: 8,
+            BitsStored: 8,
+            HighBit: 7,
+            PixelRepresentation: 0,
+            NumberOfFrames: '1',
+          }),
+          meta: fileMeta(TRUE_COLOUR_SC),
+          imagePaths: [at(SAMPLE_IMAGE.name)],
+          output: at('images.dcm'),
+        },
+      ],
       ['get-system-info', 'get-system-info', { prop: 'machineInfo' }],
       ['get-disks-and-chassis', 'get-disks-and-chassis', null],
       ['get-configuration', 'get-configuration', null],
@@ -122,30 +194,48 @@
     ];
   }
 
-  var NOTICE_CHANNELS = [
-    'engine-status', 'engine-error', 'engine-exit', 'window-state', 'on-focus', 'print-to-pdf-result',
-    'forward-to-main-window', 'print-window-message', 'recording-window-message', 'list-printers',
-    'get-printers', 'get-system-info', 'get-si', 'get-disks-and-chassis', 'make-seekable-video',
-    'convert-video-to-mp4', 'write-stream-closed', 'update-info', 'update-error', 'update-progress',
+  const NOTICE_CHANNELS = [
+    'engine-status',
+    'engine-error',
+    'engine-exit',
+    'window-state',
+    'on-focus',
+    'print-to-pdf-result',
+    'forward-to-main-window',
+    'print-window-message',
+    'recording-window-message',
+    'list-printers',
+    'get-printers',
+    'get-system-info',
+    'get-si',
+    'get-disks-and-chassis',
+    'make-seekable-video',
+    'convert-video-to-mp4',
+    'write-stream-closed',
+    'update-info',
+    'update-error',
+    'update-progress',
   ];
 
-  var ipc = window.ipcRenderer;
-  var route = ROUTES[location.hash] || 'main';
-  var notices = [];
-  var replies = [];
+  const ipc = window.ipcRenderer;
+  const route = ROUTES[location.hash] || 'main';
+  const notices = [];
+  const replies = [];
 
   // Bytes cannot be written as JSON: {"$bytes": "<base64>"} stands for them, both ways.
   function revive(value) {
     if (Array.isArray(value)) return value.map(revive);
     if (value && typeof value === 'object') {
       if (Object.keys(value).length === 1 && typeof value.$bytes === 'string') {
-        var raw = atob(value.$bytes);
-        var bytes = new Uint8Array(raw.length);
-        for (var i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+        const raw = atob(value.$bytes);
+        const bytes = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
         return bytes;
       }
-      var out = {};
-      Object.keys(value).forEach(function (key) { out[key] = revive(value[key]); });
+      const out = {};
+      Object.keys(value).forEach((key) => {
+        out[key] = revive(value[key]);
+      });
       return out;
     }
     return value;
@@ -153,23 +243,23 @@
 
   function show(value) {
     try {
-      return JSON.stringify(value, function (_key, item) {
+      return JSON.stringify(value, (_key, item) => {
         if (item instanceof Uint8Array) {
-          var text = '';
-          for (var i = 0; i < item.length; i += 1) text += String.fromCharCode(item[i]);
+          let text = '';
+          for (let i = 0; i < item.length; i += 1) text += String.fromCharCode(item[i]);
           return { $bytes: btoa(text) };
         }
         return item === undefined ? null : item;
       });
-    } catch (error) {
+    } catch {
       return String(value);
     }
   }
 
   function append(list, text) {
-    var items = document.querySelectorAll('#view-' + route + ' ' + list);
-    for (var i = 0; i < items.length; i += 1) {
-      var entry = document.createElement('li');
+    const items = document.querySelectorAll(`#view-${route} ${list}`);
+    for (let i = 0; i < items.length; i += 1) {
+      const entry = document.createElement('li');
       entry.textContent = text;
       items[i].appendChild(entry);
       items[i].scrollTop = items[i].scrollHeight;
@@ -179,38 +269,38 @@
   function send(channel, payload) {
     if (!ipc) throw new Error('no page API in this window');
     if (KINDS[channel] === 'sync') {
-      var reply = ipc.sendSync(channel, payload);
+      const reply = ipc.sendSync(channel, payload);
       replies.push({ channel: channel, reply: reply });
-      append('#replies', channel + ' -> ' + show(reply));
+      append('#replies', `${channel} -> ${show(reply)}`);
       return reply;
     }
     ipc.send(channel, payload);
-    append('#replies', channel + ' sent');
+    append('#replies', `${channel} sent`);
     return undefined;
   }
 
   function sendFromControl(channel, text) {
-    var payload;
+    let payload;
     try {
       payload = text === undefined || text === '' ? undefined : revive(JSON.parse(text));
     } catch (error) {
-      append('#replies', channel + ': the payload is not JSON (' + error.message + ')');
+      append('#replies', `${channel}: the payload is not JSON (${error.message})`);
       return;
     }
     try {
       send(channel, payload);
     } catch (error) {
-      append('#replies', channel + ' failed: ' + error.message);
+      append('#replies', `${channel} failed: ${error.message}`);
     }
   }
 
-  var examples = [];
+  let examples = [];
 
   function listen() {
-    NOTICE_CHANNELS.forEach(function (channel) {
-      ipc.on(channel, function (_event, value) {
+    NOTICE_CHANNELS.forEach((channel) => {
+      ipc.on(channel, (_event, value) => {
         notices.push({ channel: channel, value: value });
-        append('.notices', channel + ': ' + show(value));
+        append('.notices', `${channel}: ${show(value)}`);
         if (channel === 'update-info') offerRelease(value);
       });
     });
@@ -220,10 +310,10 @@
   // pages do.
   function offerRelease(info) {
     if (!info || typeof info.json !== 'object' || info.json === null) return;
-    examples.forEach(function (row) {
+    examples.forEach((row) => {
       if (row[1] === 'download-update') row[2] = { json: info.json };
     });
-    var select = document.getElementById('channel');
+    const select = document.getElementById('channel');
     if (select && examples[select.selectedIndex] && examples[select.selectedIndex][1] === 'download-update') {
       select.dispatchEvent(new Event('change'));
     }
@@ -235,41 +325,43 @@
 
   function buildConsole(info) {
     // Without a folder every path is empty, which the main process refuses with its reason.
-    examples = examplesIn(function (name) {
+    examples = examplesIn((name) => {
       if (!info.folder) return '';
-      return name ? info.folder + '/' + name : info.folder;
+      return name ? `${info.folder}/${name}` : info.folder;
     });
-    var folder = document.getElementById('examples-folder');
+    const folder = document.getElementById('examples-folder');
     folder.textContent = info.problem
-      ? 'The examples folder ' + info.folder + ' cannot be used: ' + info.problem
-      : 'The examples read and write in ' + info.folder + '.';
-    var select = document.getElementById('channel');
-    var payload = document.getElementById('payload');
-    var kind = document.getElementById('channel-kind');
-    var quick = document.getElementById('quick');
-    examples.forEach(function (row, index) {
-      var option = document.createElement('option');
+      ? `The examples folder ${info.folder} cannot be used: ${info.problem}`
+      : `The examples read and write in ${info.folder}.`;
+    const select = document.getElementById('channel');
+    const payload = document.getElementById('payload');
+    const kind = document.getElementById('channel-kind');
+    const quick = document.getElementById('quick');
+    examples.forEach((row, index) => {
+      const option = document.createElement('option');
       option.value = String(index);
       option.textContent = row[0];
       select.appendChild(option);
 
-      var button = document.createElement('button');
+      const button = document.createElement('button');
       button.type = 'button';
       button.textContent = row[0];
       button.className = KINDS[row[1]];
-      button.title = KINDS[row[1]] + ' request on ' + row[1];
+      button.title = `${KINDS[row[1]]} request on ${row[1]}`;
       button.setAttribute('data-channel', row[1]);
-      button.addEventListener('click', function () { sendFromControl(row[1], payloadText(row)); });
+      button.addEventListener('click', () => {
+        sendFromControl(row[1], payloadText(row));
+      });
       quick.appendChild(button);
     });
     function pick() {
-      var row = examples[select.selectedIndex];
-      kind.textContent = row[1] + ', ' + KINDS[row[1]];
+      const row = examples[select.selectedIndex];
+      kind.textContent = `${row[1]}, ${KINDS[row[1]]}`;
       payload.value = payloadText(row, 2);
     }
     select.addEventListener('change', pick);
     pick();
-    document.getElementById('send').addEventListener('click', function () {
+    document.getElementById('send').addEventListener('click', () => {
       sendFromControl(examples[select.selectedIndex][1], payload.value.trim());
     });
   }
@@ -278,36 +370,35 @@
   // reason, and fail as the file system tells.
   function examplesInfo() {
     return fetch('/examples.json', { cache: 'no-store' })
-      .then(function (response) {
-        if (!response.ok) throw new Error('the engine answered ' + response.status);
+      .then((response) => {
+        if (!response.ok) throw new Error(`the engine answered ${response.status}`);
         return response.json();
       })
-      .catch(function (error) {
-        return { folder: '', problem: 'the engine did not name it (' + error.message + ')' };
-      });
+      .catch((error) => ({ folder: '', problem: `the engine did not name it (${error.message})` }));
   }
 
   function fillReport() {
-    var sentence = 'The examination was performed with the standard protocol and is of diagnostic quality. ' +
+    const sentence =
+      'The examination was performed with the standard protocol and is of diagnostic quality. ' +
       'No focal abnormality is seen in the imaged region; the structures are of normal size and position. ' +
       'Comparison with the previous study shows no interval change. ';
-    var paragraphs = document.querySelectorAll('#view-print-report .report-text');
-    for (var i = 0; i < paragraphs.length; i += 1) paragraphs[i].textContent = new Array(5).join(sentence);
+    const paragraphs = document.querySelectorAll('#view-print-report .report-text');
+    for (let i = 0; i < paragraphs.length; i += 1) paragraphs[i].textContent = new Array(5).join(sentence);
   }
 
   function wireButtons() {
-    var view = document.getElementById('view-' + route);
-    var buttons = view.querySelectorAll('button[data-send]');
-    for (var i = 0; i < buttons.length; i += 1) {
-      (function (button) {
-        button.addEventListener('click', function () {
+    const view = document.getElementById(`view-${route}`);
+    const buttons = view.querySelectorAll('button[data-send]');
+    for (let i = 0; i < buttons.length; i += 1) {
+      ((button) => {
+        button.addEventListener('click', () => {
           sendFromControl(button.getAttribute('data-send'), button.getAttribute('data-payload') || '');
         });
       })(buttons[i]);
     }
-    var close = document.getElementById('close-window');
+    const close = document.getElementById('close-window');
     if (close) {
-      close.addEventListener('click', function () {
+      close.addEventListener('click', () => {
         // Through the shell where it offers the window, so the window closes as its own would.
         if (window.desktopBridge) window.desktopBridge.close();
         else window.close();
@@ -315,11 +406,11 @@
     }
   }
 
-  document.getElementById('view-' + route).hidden = false;
-  document.title = route === 'main' ? 'Workstation' : 'Workstation - ' + route;
-  var apiText = ipc ? '' : 'This window has no page API: requests cannot be sent.';
-  var states = document.querySelectorAll('.api-state');
-  for (var i = 0; i < states.length; i += 1) states[i].textContent = apiText;
+  document.getElementById(`view-${route}`).hidden = false;
+  document.title = route === 'main' ? 'Workstation' : `Workstation - ${route}`;
+  const apiText = ipc ? '' : 'This window has no page API: requests cannot be sent.';
+  const states = document.querySelectorAll('.api-state');
+  for (let i = 0; i < states.length; i += 1) states[i].textContent = apiText;
   if (route === 'print-report') fillReport();
   wireButtons();
   if (ipc) listen();
@@ -328,22 +419,26 @@
 
   window.enginePage = {
     route: route,
-    channels: Object.keys(KINDS).map(function (channel) { return { channel: channel, kind: KINDS[channel] }; }),
-    examples: function () { return examples.map(function (row) { return { label: row[0], channel: row[1], payload: row[2] }; }); },
+    channels: Object.keys(KINDS).map((channel) => ({ channel: channel, kind: KINDS[channel] })),
+    examples: () => examples.map((row) => ({ label: row[0], channel: row[1], payload: row[2] })),
     notices: notices,
     replies: replies,
     send: send,
   };
   // A view is chosen once per document: another route is another load.
-  window.addEventListener('hashchange', function () { location.reload(); });
+  window.addEventListener('hashchange', () => {
+    location.reload();
+  });
   function ready() {
     document.body.setAttribute('data-state', 'ready');
     document.body.setAttribute('data-route', route);
   }
   if (route === 'main') {
-    examplesInfo().then(buildConsole).catch(function (error) {
-      append('#replies', 'the examples could not be built: ' + error.message);
-    }).then(ready);
-  }
-  else ready();
+    examplesInfo()
+      .then(buildConsole)
+      .catch((error) => {
+        append('#replies', `the examples could not be built: ${error.message}`);
+      })
+      .then(ready);
+  } else ready();
 })();

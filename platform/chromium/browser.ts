@@ -4,7 +4,6 @@
 // It reports a lost browser and tells its listeners, who end the windows that went with it.
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { reportAlarm, reportProblem } from '../report';
 import type { Rectangle } from '../types';
@@ -102,19 +101,26 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     const launcherWindow = windows?.expect({ hints: LAUNCHER_HINTS, hidden: true });
     // The one started at the program's start (headless), booting while the modules loaded, else a new one.
     // The early one (headless, started before the lock was known) has a throw-away profile.
-    const launched = takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined, process.env, ownBrowserFolder(problem));
+    const launched =
+      takeEarlyChromium(headless) ?? launchChromium(headless, windows !== undefined, process.env, ownBrowserFolder(problem));
     tempRoot = launched.tempRoot;
     zoomWhenNeeded.place(writeZoomHelper(launched.folder));
     sweepStaleProfiles();
     child = launched.child;
     if (windows && child.pid) windows.watchBrowser(child.pid);
-    launcherWindow?.then((found) => found?.withdraw()).catch((error) => problem('the launcher window could not be withdrawn', error));
+    launcherWindow
+      ?.then((found) => found?.withdraw())
+      .catch((error) => problem('the launcher window could not be withdrawn', error));
     const spawned = child;
     const stderrTail = launched.stderrTail;
     const exited = new Promise<never>((_, reject) => {
       spawned.once('error', (error) => reject(new Error(`platform: Chromium could not be started: ${error.message}`)));
       spawned.once('exit', (code, signal) =>
-        reject(new Error(`platform: Chromium ended at start (${signal ?? code}): ${stderrTail().trim().split('\n').slice(-5).join(' | ')}`)),
+        reject(
+          new Error(
+            `platform: Chromium ended at start (${signal ?? code}): ${stderrTail().trim().split('\n').slice(-5).join(' | ')}`,
+          ),
+        ),
       );
     });
     exited.catch(() => undefined);
@@ -289,7 +295,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
-      desktop?.()?.expect({ hints: LAUNCHER_HINTS, hidden: true })
+      desktop?.()
+        ?.expect({ hints: LAUNCHER_HINTS, hidden: true })
         .then((found) => found?.withdraw())
         .catch((error) => problem('the launcher window could not be withdrawn', error));
       post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
@@ -310,7 +317,10 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
         const c = connection();
         let waiter!: (attached: Target) => void;
-        const attachedPopup = new Promise<Target>((resolve) => popupWaiters.push((waiter = resolve)));
+        const attachedPopup = new Promise<Target>((resolve) => {
+          waiter = resolve;
+          popupWaiters.push(resolve);
+        });
         const unwait = () => {
           const index = popupWaiters.indexOf(waiter);
           if (index >= 0) popupWaiters.splice(index, 1);
@@ -339,7 +349,9 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
           }
           throw error;
         }
-        const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(unwait);
+        const popup = await Promise.race([attachedPopup, timeout(OPEN_TIMEOUT_MS, 'a window did not open in time')]).finally(
+          unwait,
+        );
         if (!popup.session) throw new Error('platform: the browser is gone');
         const xwindow = born ? await born : undefined;
         return xwindow ? { ...popup, xwindow } : popup;

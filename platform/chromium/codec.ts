@@ -72,7 +72,8 @@ export interface Frame {
 export function encodeFrame(head: { k: string; c?: string; s?: number }, value: unknown): Buffer {
   const parts = main.frameParts({ ...head }, value);
   const size = parts.text.length + parts.total;
-  if (size > MAX_MESSAGE_BYTES) throw main.tooLarge(head.c === undefined ? 'the message' : `the message on ${head.c}`, size, MAX_MESSAGE_BYTES);
+  if (size > MAX_MESSAGE_BYTES)
+    throw main.tooLarge(head.c === undefined ? 'the message' : `the message on ${head.c}`, size, MAX_MESSAGE_BYTES);
   const out = main.assemble(parts, false);
   return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
@@ -152,7 +153,8 @@ export function encodeReply(value: unknown): string[] {
   const body = [JSON.stringify(reply), '\n'];
   for (const bytes of bins) {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let at = 0; at < buffer.length; at += BASE64_SLICE) body.push(buffer.toString('base64', at, Math.min(buffer.length, at + BASE64_SLICE)));
+    for (let at = 0; at < buffer.length; at += BASE64_SLICE)
+      body.push(buffer.toString('base64', at, Math.min(buffer.length, at + BASE64_SLICE)));
   }
   return body;
 }
@@ -172,7 +174,11 @@ export function replyBody(value: unknown, report: (line: string, error?: unknown
 }
 
 /** A notice's frame, or undefined (reported) when its arguments cannot be sent. */
-export function noticeFrame(channel: string, args: unknown[], report: (line: string, error?: unknown) => void): Buffer | undefined {
+export function noticeFrame(
+  channel: string,
+  args: unknown[],
+  report: (line: string, error?: unknown) => void,
+): Buffer | undefined {
   try {
     return encodeFrame({ k: 'n', c: channel }, args);
   } catch (error) {

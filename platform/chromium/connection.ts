@@ -9,7 +9,9 @@ type Events = ProtocolMapping.Events;
 
 export type CdpMethod = keyof Commands;
 /** A command's parameters ({} for a command that takes none). */
-export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'] extends [] ? Record<string, never> : NonNullable<Commands[M]['paramsType'][0]>;
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'] extends []
+  ? Record<string, never>
+  : NonNullable<Commands[M]['paramsType'][0]>;
 export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
 /** A protocol event, told apart by its method. */
 export type CdpEvent = { [M in keyof Events]: { method: M; params: Events[M][0]; session: string | undefined } }[keyof Events];
@@ -101,7 +103,7 @@ export class CdpConnection {
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, method, session, timer });
       const text = JSON.stringify(message);
       if (this.trace) process.stderr.write(`cdp > ${text.slice(0, 300)}\n`);
-      this.output.write(text + '\0');
+      this.output.write(`${text}\0`);
     });
   }
 
@@ -127,7 +129,14 @@ export class CdpConnection {
 
   private dispatch(text: string): void {
     if (this.trace) process.stderr.write(`cdp < ${text.slice(0, 300)}\n`);
-    let message: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown; result?: unknown; error?: { code: number; message: string } };
+    let message: {
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+      sessionId?: unknown;
+      result?: unknown;
+      error?: { code: number; message: string };
+    };
     try {
       message = JSON.parse(text);
     } catch {

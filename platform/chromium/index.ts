@@ -49,7 +49,9 @@ export interface ChromiumTesting {
   secretOf(windowId: number): string;
   readonly browserProcess: ChildProcess | undefined;
   /** The pop-up menu open now: its X window, where it is and its labels. */
-  shownMenu(): Promise<{ xwindow: number; bounds: { x: number; y: number; width: number; height: number }; labels: string[] } | undefined>;
+  shownMenu(): Promise<
+    { xwindow: number; bounds: { x: number; y: number; width: number; height: number }; labels: string[] } | undefined
+  >;
   /** A window's real X window, once known. */
   xwindowOf(windowId: number): number | undefined;
 }
@@ -134,7 +136,10 @@ export function createChromiumBackend(): ChromiumBackend {
       x.onError = () => undefined;
       desktop = new DesktopWindows(x, (what, error) => reportProblem(`platform: ${what}`, error));
     } catch (error) {
-      reportProblem(`platform: the X display ${process.env.DISPLAY} cannot be reached: windows are not hinted, menus are not drawn`, error);
+      reportProblem(
+        `platform: the X display ${process.env.DISPLAY} cannot be reached: windows are not hinted, menus are not drawn`,
+        error,
+      );
     }
   }
 
@@ -204,7 +209,12 @@ export function createChromiumBackend(): ChromiumBackend {
       iconFile: current.image,
       tooltip: current.tooltip,
       title: current.tooltip,
-      entries: current.entries.map((entry, index) => ({ id: index + 1, label: entry.label, enabled: entry.enabled, separator: entry.separator })),
+      entries: current.entries.map((entry, index) => ({
+        id: index + 1,
+        label: entry.label,
+        enabled: entry.enabled,
+        separator: entry.separator,
+      })),
     });
     if (!headless) {
       DesktopTray.start({

@@ -140,7 +140,12 @@ export interface LaunchedChromium {
 /** Throw-away profiles are named with their program's pid, so a later start can sweep them. */
 const TEMP_PREFIX = 'workstation-chromium-';
 
-export function launchChromium(headless: boolean, x11 = false, env: NodeJS.ProcessEnv = process.env, own?: string): LaunchedChromium {
+export function launchChromium(
+  headless: boolean,
+  x11 = false,
+  env: NodeJS.ProcessEnv = process.env,
+  own?: string,
+): LaunchedChromium {
   const program = findChromium(env);
   const tempRoot = own ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
   const folder = own ?? tempRoot!;

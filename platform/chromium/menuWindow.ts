@@ -72,7 +72,11 @@ export function createMenuWindow(browser: Browser, files: ServedFiles): MenuWind
       const enabled = c.send('Runtime.enable', {}, { session });
       const bound = c.send('Runtime.addBinding', { name: MENU_BINDING }, { session });
       c.post('Runtime.runIfWaitingForDebugger', {}, session);
-      const [, , located] = await Promise.all([enabled, bound, c.send('Browser.getWindowForTarget', { targetId: target.targetId })]);
+      const [, , located] = await Promise.all([
+        enabled,
+        bound,
+        c.send('Browser.getWindowForTarget', { targetId: target.targetId }),
+      ]);
       await target.xwindow.withdraw();
       await c.send('Page.navigate', { url: `${origin}/layer/${key}` }, { session });
       return { target, windowId: located.windowId, xwindow: target.xwindow };
@@ -91,7 +95,10 @@ export function createMenuWindow(browser: Browser, files: ServedFiles): MenuWind
     for (let attempt = 0; attempt < PAGE_WAIT_STEPS && !size; attempt += 1) {
       const { result } = await c.send(
         'Runtime.evaluate',
-        { expression: `typeof ${MENU_SHOW_FUNCTION} === 'function' ? ${MENU_SHOW_FUNCTION}(${JSON.stringify(entries)}) : null`, returnByValue: true },
+        {
+          expression: `typeof ${MENU_SHOW_FUNCTION} === 'function' ? ${MENU_SHOW_FUNCTION}(${JSON.stringify(entries)}) : null`,
+          returnByValue: true,
+        },
         { session: menu.target.session },
       );
       if (result.value) size = result.value as { width: number; height: number };
@@ -101,7 +108,10 @@ export function createMenuWindow(browser: Browser, files: ServedFiles): MenuWind
     const x = menu.xwindow.x;
     const pointer = await x.call<{ rootX: number; rootY: number }>('QueryPointer', x.screen.root);
     const bounds = fitOnScreen({ x: pointer.rootX, y: pointer.rootY }, size, { width: x.screen.width, height: x.screen.height });
-    await c.send('Browser.setWindowBounds', { windowId: menu.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    await c.send('Browser.setWindowBounds', {
+      windowId: menu.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
     await menu.xwindow.placeAt(bounds);
     const chosen = new Promise<number>((resolve) => {
       open = { resolve, bounds, labels: entries.filter((entry) => !entry.separator).map((entry) => entry.label) };
@@ -134,7 +144,11 @@ export function createMenuWindow(browser: Browser, files: ServedFiles): MenuWind
 }
 
 /** The menu opens below and right of the pointer, flipped where the screen ends. */
-export function fitOnScreen(pointer: { x: number; y: number }, size: { width: number; height: number }, screen: { width: number; height: number }): Rectangle {
+export function fitOnScreen(
+  pointer: { x: number; y: number },
+  size: { width: number; height: number },
+  screen: { width: number; height: number },
+): Rectangle {
   const x = pointer.x + size.width > screen.width ? Math.max(0, pointer.x - size.width) : pointer.x;
   const y = pointer.y + size.height > screen.height ? Math.max(0, pointer.y - size.height) : pointer.y;
   return { x, y, width: size.width, height: size.height };

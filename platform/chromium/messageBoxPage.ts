@@ -17,11 +17,17 @@ export function messageBoxButtons(options: MessageBoxOptions): string[] {
 
 export function messageBoxHtml(options: MessageBoxOptions): string {
   const buttons = messageBoxButtons(options);
-  const defaultId = Number.isInteger(options.defaultId) && options.defaultId! >= 0 && options.defaultId! < buttons.length ? options.defaultId! : 0;
+  const defaultId =
+    Number.isInteger(options.defaultId) && options.defaultId! >= 0 && options.defaultId! < buttons.length
+      ? options.defaultId!
+      : 0;
   const cancelId = cancelIndex(options);
   const icon = options.type ? ICONS[options.type] : undefined;
   const buttonMarkup = buttons
-    .map((label, index) => `<button type="button" data-index="${index}"${index === defaultId ? ' autofocus' : ''}>${escapeHtml(label)}</button>`)
+    .map(
+      (label, index) =>
+        `<button type="button" data-index="${index}"${index === defaultId ? ' autofocus' : ''}>${escapeHtml(label)}</button>`,
+    )
     .join('');
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(String(options.title ?? ''))}</title>

@@ -87,7 +87,11 @@ export function createMessageBoxes(browser: Browser, files: ServedFiles): Messag
         const enabled = c.send('Runtime.enable', {}, { session });
         const bound = c.send('Runtime.addBinding', { name: CHOOSE_BINDING }, { session });
         c.post('Runtime.runIfWaitingForDebugger', {}, session);
-        const [, , located] = await Promise.all([enabled, bound, c.send('Browser.getWindowForTarget', { targetId: popup.targetId })]);
+        const [, , located] = await Promise.all([
+          enabled,
+          bound,
+          c.send('Browser.getWindowForTarget', { targetId: popup.targetId }),
+        ]);
         await c.send('Browser.setWindowBounds', {
           windowId: located.windowId,
           bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -96,11 +100,13 @@ export function createMessageBoxes(browser: Browser, files: ServedFiles): Messag
         const xwindow = popup.xwindow;
         if (xwindow) {
           // Born hidden: shown once its page is there, so no empty window or address flashes first.
-          await c.send(
-            'Runtime.evaluate',
-            { expression: PAGE_COMPLETE, awaitPromise: true },
-            { session, timeoutMs: BOX_LOAD_TIMEOUT_MS },
-          ).catch(() => undefined);
+          await c
+            .send(
+              'Runtime.evaluate',
+              { expression: PAGE_COMPLETE, awaitPromise: true },
+              { session, timeoutMs: BOX_LOAD_TIMEOUT_MS },
+            )
+            .catch(() => undefined);
           if (finished) return;
           const hints = xwindow.currentHints;
           if (hints) await xwindow.setHints(hints, MESSAGE_BOX_SIZE);

@@ -121,7 +121,9 @@ export function createMessageRouter(headless: boolean): MessageRouter {
     const win = request.token ? apiTokens.get(request.token) : undefined;
     if (!win && request.token && retired.has(request.token)) return { status: 410, text: 'the window is gone' };
     if (!win || win.gone) {
-      refused(`a request ${request.token ? 'with a wrong secret' : 'without a secret'} from ${request.origin ?? 'outside the browser'}`);
+      refused(
+        `a request ${request.token ? 'with a wrong secret' : 'without a secret'} from ${request.origin ?? 'outside the browser'}`,
+      );
       return { status: 403, text: 'refused' };
     }
     if (request.origin !== win.allowedOrigin) {

@@ -208,7 +208,11 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     readErrorName: () =>
       browser
         .connection()
-        .send('Runtime.evaluate', { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true }, { session: session() })
+        .send(
+          'Runtime.evaluate',
+          { expression: `document.querySelector('.error-code')?.textContent`, returnByValue: true },
+          { session: session() },
+        )
         .then(({ result }) => result?.value),
     failed: (code, name, url) => {
       if (!gone) events.loadFailed(code, name, url);
@@ -225,7 +229,11 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     try {
       const { result } = await browser
         .connection()
-        .send('Runtime.evaluate', { expression: `!document.title && (document.title = ${JSON.stringify(title)}, true)`, returnByValue: true }, { session: session() });
+        .send(
+          'Runtime.evaluate',
+          { expression: `!document.title && (document.title = ${JSON.stringify(title)}, true)`, returnByValue: true },
+          { session: session() },
+        );
       if (result.value === true && xwindow) {
         await xwindow.waitFor(async () => (await xwindow!.x.text(xwindow!.wid, '_NET_WM_NAME')) === title, TITLE_WAIT_MS);
       }
@@ -248,14 +256,22 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const origin = originOf(address);
     const c = browser.connection();
     // The page's process is gone, and with it whoever answers the page's own commands.
-    await pageProcess.revive(() => c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }));
+    await pageProcess.revive(() =>
+      c.send('Page.navigate', { url: 'about:blank' }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }),
+    );
     if (scriptId) c.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session());
-    const { identifier } = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(origin) }, { session: session() });
+    const { identifier } = await c.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: scriptFor(origin) },
+      { session: session() },
+    );
     scriptId = identifier;
     channel.allowedOrigin = origin;
     let result: Protocol.Page.NavigateResponse;
     try {
-      result = await closes.own(() => c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }));
+      result = await closes.own(() =>
+        c.send('Page.navigate', { url: address }, { session: session(), timeoutMs: NAVIGATE_TIMEOUT_MS }),
+      );
     } catch (error) {
       // The browser refuses an address it cannot parse; a load it never answers ran out of time.
       const name = error instanceof CdpError && error.code === CDP_TIMED_OUT ? 'ERR_TIMED_OUT' : 'ERR_INVALID_URL';

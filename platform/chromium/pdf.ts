@@ -7,7 +7,11 @@ import type { CdpConnection } from './connection';
 const PRINT_TIMEOUT_MS = 120_000;
 
 export async function printToPdf(c: CdpConnection, session: string, settings: PrintToPdfSettings): Promise<Buffer> {
-  const { data } = await c.send('Page.printToPDF', { ...pdfOptions(settings), transferMode: 'ReturnAsBase64' }, { session, timeoutMs: PRINT_TIMEOUT_MS });
+  const { data } = await c.send(
+    'Page.printToPDF',
+    { ...pdfOptions(settings), transferMode: 'ReturnAsBase64' },
+    { session, timeoutMs: PRINT_TIMEOUT_MS },
+  );
   return Buffer.from(data, 'base64');
 }
 

@@ -20,7 +20,8 @@ const REFUSED_LINGER_MS = 1_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 /** Chromium keeps a preflight for at most two hours. */
 const PREFLIGHT_MAX_AGE = 7200;
-const IPC_HEADERS = 'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, x-platform-head, content-type';
+const IPC_HEADERS =
+  'x-platform-token, x-platform-document, x-platform-sequence, x-platform-channel, x-platform-head, content-type';
 /** Bodies above this are copied into place as they arrive rather than joined at the end. */
 const COPY_AS_ARRIVING = 64 * 1024;
 
@@ -190,7 +191,9 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: L
         channel: header(req, 'x-platform-channel'),
         head: header(req, 'x-platform-head'),
         body: body ?? Buffer.alloc(0),
-        failure: error ? { status: error.message === 'is too large' ? 413 : 400, text: `the request body ${error.message}` } : undefined,
+        failure: error
+          ? { status: error.message === 'is too large' ? 413 : 400, text: `the request body ${error.message}` }
+          : undefined,
         reply(status, text) {
           if (answered) return;
           answered = true;
@@ -257,7 +260,11 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
  */
 function refuseUnread(req: http.IncomingMessage, res: http.ServerResponse, status: number, text: string): void {
   res.shouldKeepAlive = false;
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    Connection: 'close',
+  });
   res.end(text);
   res.once('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS).unref());
 }

@@ -63,7 +63,13 @@ export async function hideBrowserWindow(c: CdpConnection, windowId: number, head
  * window list), shown is mapped where asked, maximized before it is mapped; the size is lifted from
  * a window that is not resizable only around the layer's own resizes.
  */
-export async function placeOnX(c: CdpConnection, windowId: number, xwindow: XWindow, want: WindowPlacement, screen: Screen): Promise<void> {
+export async function placeOnX(
+  c: CdpConnection,
+  windowId: number,
+  xwindow: XWindow,
+  want: WindowPlacement,
+  screen: Screen,
+): Promise<void> {
   if (!want.visible) {
     await xwindow.withdraw();
     return;
@@ -90,7 +96,8 @@ export async function placeOnX(c: CdpConnection, windowId: number, xwindow: XWin
   const { bounds: current } = await c.send('Browser.getWindowBounds', { windowId });
   if (want.maximized) {
     if (!managed) xwindow.configure(screen.area);
-    else if (current.windowState !== 'maximized') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    else if (current.windowState !== 'maximized')
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     return;
   }
   if (current.windowState !== 'normal') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

@@ -148,7 +148,8 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
         { expression: zoomCall(windowId, factor), awaitPromise: true },
         { session },
       );
-      if (exceptionDetails) throw new Error(`platform: zoom failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      if (exceptionDetails)
+        throw new Error(`platform: zoom failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     },
   };
 }

@@ -96,9 +96,13 @@ export class DesktopTray extends EventEmitter {
     const before = this.current;
     this.current = next;
     if (next === 'none') {
-      this.options.log('tray: no tray host on this desktop (neither a status-notifier watcher nor an X system tray); the icon is not shown');
+      this.options.log(
+        'tray: no tray host on this desktop (neither a status-notifier watcher nor an X system tray); the icon is not shown',
+      );
     } else {
-      this.options.log(`tray: shown as ${next === 'xembed' ? 'an X system-tray icon' : 'a status-notifier item'}${before === 'none' ? '' : ` (was ${before})`}`);
+      this.options.log(
+        `tray: shown as ${next === 'xembed' ? 'an X system-tray icon' : 'a status-notifier item'}${before === 'none' ? '' : ` (was ${before})`}`,
+      );
     }
     if (next !== before) this.emit('kind', next);
   }

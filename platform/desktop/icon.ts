@@ -15,7 +15,11 @@ export const SNI_ICON_SIZES = [16, 22, 24, 32, 48, 64];
 const FALLBACK_COLOUR = { r: 0x2f, g: 0x6f, b: 0xc9, alpha: 1 };
 
 /** The icon at `size`; a plain square where the file cannot be read (`onProblem` says why). */
-export async function loadIcon(file: string, size: number, onProblem?: (what: string, error: unknown) => void): Promise<IconImage> {
+export async function loadIcon(
+  file: string,
+  size: number,
+  onProblem?: (what: string, error: unknown) => void,
+): Promise<IconImage> {
   try {
     return await readIcon(file, size);
   } catch (error) {

@@ -293,7 +293,8 @@ export class SniTray extends EventEmitter {
       if (owner) this.register().catch((error) => this.onProblem('the tray item could not register', error));
       else this.emit('host', false);
     });
-    if (await control.NameHasOwner(WATCHER_NAME)) await this.register().catch((error) => this.onProblem('the tray item could not register', error));
+    if (await control.NameHasOwner(WATCHER_NAME))
+      await this.register().catch((error) => this.onProblem('the tray item could not register', error));
   }
 
   private async register(): Promise<void> {
@@ -309,7 +310,9 @@ export class SniTray extends EventEmitter {
   }
 
   async setIcon(file: string): Promise<void> {
-    const images = await Promise.all(SNI_ICON_SIZES.map((size, index) => loadIcon(file, size, index === 0 ? this.onProblem : undefined)));
+    const images = await Promise.all(
+      SNI_ICON_SIZES.map((size, index) => loadIcon(file, size, index === 0 ? this.onProblem : undefined)),
+    );
     this.pixmaps = images.map((image) => [image.width, image.height, argbNetworkOrder(image)]);
     if (this.item) this.item.NewIcon();
   }

@@ -45,7 +45,8 @@ export class DesktopWindows {
   ) {
     x.on('event', this.listener);
     // Known before the first window comes: the event handler names it without a round trip.
-    for (const name of ['_MOTIF_WM_HINTS', '_NET_WM_PID']) x.atom(name).catch((error) => problem('the X server refused an atom', error));
+    for (const name of ['_MOTIF_WM_HINTS', '_NET_WM_PID'])
+      x.atom(name).catch((error) => problem('the X server refused an atom', error));
     x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify | EVENT_MASK.StructureNotify });
   }
 

@@ -135,7 +135,10 @@ export class XConnection extends EventEmitter {
     if (!known) {
       known = this.call<number>('InternAtom', false, name);
       this.atoms.set(name, known);
-      known.then((atom) => this.atomNames.set(atom, name), () => undefined);
+      known.then(
+        (atom) => this.atomNames.set(atom, name),
+        () => undefined,
+      );
       known.catch(() => this.atoms.delete(name));
     }
     return known;
@@ -160,7 +163,7 @@ export class XConnection extends EventEmitter {
   /** A 32-bit property as numbers (CARDINAL, ATOM, WINDOW lists). */
   async cardinals(wid: number, name: string): Promise<number[]> {
     const prop = await this.property(wid, name);
-    if (!prop || prop.format !== 32) return [];
+    if (prop?.format !== 32) return [];
     const values: number[] = [];
     for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
     return values;
@@ -183,7 +186,13 @@ export class XConnection extends EventEmitter {
    * A 32-bit client message about `wid`. To the root (the default) it is the window-manager request
    * form; to another client's window pass eventMask 0.
    */
-  async clientMessage(wid: number, type: string, data: number[], destination = this.screen.root, eventMask?: number): Promise<void> {
+  async clientMessage(
+    wid: number,
+    type: string,
+    data: number[],
+    destination = this.screen.root,
+    eventMask?: number,
+  ): Promise<void> {
     const padded = [...data, 0, 0, 0, 0, 0].slice(0, 5);
     this.send('SendClientMessage', destination, wid, await this.atom(type), 32, padded, eventMask);
   }

@@ -117,7 +117,8 @@ export class XEmbedTray extends EventEmitter {
   private onEvent(event: XEvent): void {
     try {
       if (event.name === 'ClientMessage' && event.wid === this.x.screen.root && event.message_type === this.manager) {
-        if (event.data?.[1] === this.selection && !this.stopped) this.dock().catch((error) => this.onProblem('the tray icon could not dock', error));
+        if (event.data?.[1] === this.selection && !this.stopped)
+          this.dock().catch((error) => this.onProblem('the tray icon could not dock', error));
         return;
       }
       if (event.name === 'DestroyNotify' && this.owner && event.wid === this.owner) {
@@ -165,7 +166,19 @@ export class XEmbedTray extends EventEmitter {
     if (!image || this.stopped) return;
     const left = Math.max(0, Math.floor((this.size.width - image.width) / 2));
     const top = Math.max(0, Math.floor((this.size.height - image.height) / 2));
-    this.x.send('PutImage', 2, this.wid, this.gc, image.width, image.height, left, top, 0, this.x.screen.depth, zPixmapOver(image, ICON_BACKGROUND));
+    this.x.send(
+      'PutImage',
+      2,
+      this.wid,
+      this.gc,
+      image.width,
+      image.height,
+      left,
+      top,
+      0,
+      this.x.screen.depth,
+      zPixmapOver(image, ICON_BACKGROUND),
+    );
   }
 
   async setTooltip(text: string): Promise<void> {

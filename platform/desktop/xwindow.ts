@@ -130,8 +130,10 @@ export async function findBrowserWindow(
       if (attributes.overrideRedirect || attributes.klass !== 1) continue;
       const found = await rootBounds(x, wid);
       const distance =
-        Math.abs(found.x - bounds.x) + Math.abs(found.y - bounds.y) +
-        Math.abs(found.width - bounds.width) + Math.abs(found.height - bounds.height);
+        Math.abs(found.x - bounds.x) +
+        Math.abs(found.y - bounds.y) +
+        Math.abs(found.width - bounds.width) +
+        Math.abs(found.height - bounds.height);
       if (distance <= BOUNDS_TOLERANCE_PX * 4 && (!best || distance < best.distance)) best = { wid, distance };
     } catch {
       // gone meanwhile
@@ -206,7 +208,8 @@ export class XWindow extends EventEmitter {
       rootBounds(this.x, this.wid).then(
         (bounds) => {
           const last = this.lastBounds;
-          if (last && last.x === bounds.x && last.y === bounds.y && last.width === bounds.width && last.height === bounds.height) return;
+          if (last && last.x === bounds.x && last.y === bounds.y && last.width === bounds.width && last.height === bounds.height)
+            return;
           this.lastBounds = bounds;
           this.emit('bounds', bounds);
         },
@@ -381,13 +384,12 @@ export class XWindow extends EventEmitter {
     if (await windowManagerRuns(this.x)) await this.waitFor(() => this.managed(), 1000);
     this.x.send('UnmapWindow', this.wid);
     // The synthetic UnmapNotify tells the window manager of a withdrawal from the iconic state too.
-    this.x.send(
-      'SendEvent',
-      this.x.screen.root,
-      0,
-      EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify,
-      { name: 'UnmapNotify', event: this.x.screen.root, wid: this.wid, fromConfigure: false },
-    );
+    this.x.send('SendEvent', this.x.screen.root, 0, EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify, {
+      name: 'UnmapNotify',
+      event: this.x.screen.root,
+      wid: this.wid,
+      fromConfigure: false,
+    });
     await this.x.sync();
   }
 

@@ -21,7 +21,13 @@ export function freshUid(): string {
 }
 
 function isRecord(value: unknown): value is DicomRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    !(value instanceof ArrayBuffer)
+  );
 }
 
 /**
@@ -115,7 +121,9 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
   const before: dcmjsData.TaggedDataset = {};
   const after: dcmjsData.TaggedDataset = {};
   for (const [tag, element] of Object.entries(tagged)) (tag > PIXEL_DATA_TAG ? after : before)[tag] = element;
-  const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+  const dict = new (dcmjs().data.DicomDict)(
+    dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord),
+  );
   dict.dict = before;
   const tail: Buffer[] = [];
   if (padded !== pixelLength) tail.push(Buffer.alloc(1));
@@ -133,10 +141,16 @@ export function encodeAroundFrames(meta: DicomRecord, dataset: DicomRecord, pixe
  */
 export function encodePart10(meta: DicomRecord, dataset: DicomRecord, frames?: readonly Buffer[]): Buffer[] {
   if (!frames) {
-    const dict = new (dcmjs().data.DicomDict)(dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord));
+    const dict = new (dcmjs().data.DicomDict)(
+      dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(meta) as DicomRecord),
+    );
     dict.dict = dcmjs().data.DicomMetaDictionary.denaturalizeDataset(encoderValue(dataset) as DicomRecord);
     return [Buffer.from(dict.write())];
   }
-  const envelope = encodeAroundFrames(meta, dataset, frames.reduce((sum, frame) => sum + frame.length, 0));
+  const envelope = encodeAroundFrames(
+    meta,
+    dataset,
+    frames.reduce((sum, frame) => sum + frame.length, 0),
+  );
   return [envelope.head, ...frames, ...envelope.tail];
 }

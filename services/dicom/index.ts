@@ -5,8 +5,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createDirectories, dataFolder } from '../../shell/configStore';
 import { loadImageDecoder, type DecodedPage, type ImageDecoder } from './decoder';
-import { checkKeywords, encodeAroundFrames, encodePart10, EXPLICIT_VR_LITTLE_ENDIAN, freshUid, type DicomRecord, type FrameEnvelope } from './encoder';
-import { inspectWithPdfinfo, listPageFiles, PdfDamagedError, PdfTimeoutError, renderWithPdftoppm, type PdfInspector, type PdfRenderer } from './pages';
+import {
+  checkKeywords,
+  encodeAroundFrames,
+  encodePart10,
+  EXPLICIT_VR_LITTLE_ENDIAN,
+  freshUid,
+  type DicomRecord,
+  type FrameEnvelope,
+} from './encoder';
+import {
+  inspectWithPdfinfo,
+  listPageFiles,
+  PdfDamagedError,
+  PdfTimeoutError,
+  renderWithPdftoppm,
+  type PdfInspector,
+  type PdfRenderer,
+} from './pages';
 import { openPartFile, sweepJournal, writeFailure, type PartFile } from './partFiles';
 import { renderPages as renderInRanges, renderProcessCount, type RenderTimeLimit } from './render';
 import { checkMetaText, prepareText } from './text';
@@ -58,7 +74,13 @@ export interface DicomWriterDeps {
 }
 
 export interface DicomWriter {
-  createPdfDicom(dataset: DicomRecord, meta: DicomRecord, pdfPath: string, output: string, reportOutputDir: string): Promise<PdfReportDicomResult>;
+  createPdfDicom(
+    dataset: DicomRecord,
+    meta: DicomRecord,
+    pdfPath: string,
+    output: string,
+    reportOutputDir: string,
+  ): Promise<PdfReportDicomResult>;
   createImagesDicom(dataset: DicomRecord, meta: DicomRecord, imagePaths: readonly string[], output: string): Promise<string>;
   convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet>;
 }
@@ -128,7 +150,8 @@ function frameWriter(target: string, journal: string | undefined) {
     },
     append(frame: Buffer) {
       if (!file || !envelope) throw new Error(`${target} is not open`);
-      if (appended + frame.length > envelope.pixelLength) throw new Error(`more pixel data for ${target} than its header announces`);
+      if (appended + frame.length > envelope.pixelLength)
+        throw new Error(`more pixel data for ${target} than its header announces`);
       // In slices, each flushed behind the next: the disk writes while the frames are still coming.
       for (let at = 0; at < frame.length; at += FLUSH_SLICE_BYTES) {
         file.write(frame.subarray(at, at + FLUSH_SLICE_BYTES));
@@ -139,7 +162,8 @@ function frameWriter(target: string, journal: string | undefined) {
     /** Writes what follows the frames and flushes; `place` then puts the object in place. */
     async flush() {
       if (!file || !envelope) throw new Error(`${target} is not open`);
-      if (appended !== envelope.pixelLength) throw new Error(`${target}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
+      if (appended !== envelope.pixelLength)
+        throw new Error(`${target}: ${appended} bytes of pixel data written, ${envelope.pixelLength} announced`);
       for (const piece of envelope.tail) file.write(piece);
       await file.flush();
     },
@@ -194,7 +218,8 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     }
     try {
       const disk = fs.statfsSync(folder);
-      if (disk.bavail * disk.bsize < LOW_DISK_BYTES) return new Error(`the page images could not be written to ${folder}: no space left on the disk`);
+      if (disk.bavail * disk.bsize < LOW_DISK_BYTES)
+        return new Error(`the page images could not be written to ${folder}: no space left on the disk`);
     } catch {
       // The renderer's own words, then.
     }
@@ -202,7 +227,15 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   function startRendering(pdfPath: string, folder: string, filePrefix: string) {
-    return renderInRanges({ pdfPath, folder, filePrefix, inspect: deps.inspectPdf, render: deps.renderPdf, processes: renderProcesses, timeLimit: deps.renderTimeLimit });
+    return renderInRanges({
+      pdfPath,
+      folder,
+      filePrefix,
+      inspect: deps.inspectPdf,
+      render: deps.renderPdf,
+      processes: renderProcesses,
+      timeLimit: deps.renderTimeLimit,
+    });
   }
 
   async function convertPdfToPageImages(pdfPath: string, reportOutputDir: string): Promise<PageImageSet> {
@@ -248,7 +281,9 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
           sized(header.width, header.height);
           const first = await decoding;
           if (first.width !== header.width || first.height !== header.height) {
-            throw new Error(`cannot decode image ${file}: it decoded to ${first.width} x ${first.height} pixels, its header says ${header.width} x ${header.height}`);
+            throw new Error(
+              `cannot decode image ${file}: it decoded to ${first.width} x ${first.height} pixels, its header says ${header.width} x ${header.height}`,
+            );
           }
           return first;
         } catch (error) {
@@ -263,7 +298,12 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
   }
 
   /** The image object of a PDF export: the page's dataset made a multi-frame true colour image. */
-  function pagesObject(dataset: DicomRecord, width: number, height: number, frameCount: number): { meta: DicomRecord; dataset: DicomRecord } {
+  function pagesObject(
+    dataset: DicomRecord,
+    width: number,
+    height: number,
+    frameCount: number,
+  ): { meta: DicomRecord; dataset: DicomRecord } {
     const pages: DicomRecord = { ...dataset };
     delete pages.MIMETypeOfEncapsulatedDocument;
     Object.assign(pages, {
@@ -285,7 +325,11 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
     // What a multi-frame image needs and an encapsulated-PDF dataset does not carry.
     if (frameCount > 1) {
       addWhereAbsent(pages, 'FrameIncrementPointer', PAGE_NUMBER_VECTOR_TAG);
-      addWhereAbsent(pages, 'PageNumberVector', Array.from({ length: frameCount }, (_, index) => String(index + 1)));
+      addWhereAbsent(
+        pages,
+        'PageNumberVector',
+        Array.from({ length: frameCount }, (_, index) => String(index + 1)),
+      );
     }
     addWhereAbsent(pages, 'ImageLaterality', 'U');
     addWhereAbsent(pages, 'PatientOrientation', '');
@@ -401,7 +445,11 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
       throw new Error(`NumberOfFrames is ${frames}, but ${imagePaths.length} image files were given`);
     }
     const image: DicomRecord = { ...dataset, SOPInstanceUID: freshUid(), SeriesInstanceUID: freshUid() };
-    const imageMeta: DicomRecord = { ...meta, ImplementationClassUID: freshUid(), MediaStorageSOPInstanceUID: image.SOPInstanceUID };
+    const imageMeta: DicomRecord = {
+      ...meta,
+      ImplementationClassUID: freshUid(),
+      MediaStorageSOPInstanceUID: image.SOPInstanceUID,
+    };
     const frameLength = rows * columns * samples;
     const envelope = encodeAroundFrames(imageMeta, image, frameLength * frames);
     const file = frameWriter(output, deps.journal);
@@ -412,10 +460,14 @@ export function createDicomWriter(deps: DicomWriterDeps): DicomWriter {
         async (imagePath) => {
           const page = await requireDecoder().decode(imagePath);
           if (page.width !== columns || page.height !== rows) {
-            throw new Error(`the image ${imagePath} is ${page.width} x ${page.height} pixels, but Columns x Rows is ${columns} x ${rows}`);
+            throw new Error(
+              `the image ${imagePath} is ${page.width} x ${page.height} pixels, but Columns x Rows is ${columns} x ${rows}`,
+            );
           }
           if (page.data.length !== frameLength) {
-            throw new Error(`the image ${imagePath} has ${page.data.length / (rows * columns)} samples per pixel, but SamplesPerPixel is ${samples}`);
+            throw new Error(
+              `the image ${imagePath} has ${page.data.length / (rows * columns)} samples per pixel, but SamplesPerPixel is ${samples}`,
+            );
           }
           return page;
         },

@@ -6,5 +6,6 @@ let loaded: typeof Dcmjs | undefined;
 
 export function dcmjs(): typeof Dcmjs {
   // eslint-disable-next-line @typescript-eslint/no-var-requires
-  return (loaded ??= require('dcmjs') as typeof Dcmjs);
+  loaded ??= require('dcmjs') as typeof Dcmjs;
+  return loaded;
 }

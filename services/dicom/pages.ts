@@ -46,7 +46,12 @@ export interface ToolOutcome {
  * stall or cut off the run. `signal` kills it (SIGKILL: a renderer stuck on a hostile file may not
  * heed less); the run resolves only once the process has ended, so nothing writes after it.
  */
-export function runTool(program: string, args: readonly string[], onLine?: (line: string) => void, signal?: AbortSignal): Promise<ToolOutcome> {
+export function runTool(
+  program: string,
+  args: readonly string[],
+  onLine?: (line: string) => void,
+  signal?: AbortSignal,
+): Promise<ToolOutcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'], signal, killSignal: 'SIGKILL' });
     const tail: string[] = [];
@@ -123,15 +128,22 @@ export const inspectWithPdfinfo: PdfInspector = async (pdfPath, signal) => {
   let pages: number | undefined;
   let readable = 0;
   // Absolute paths, so a name starting with "-" cannot be read as an option.
-  const outcome = await runTool('pdfinfo', ['-f', '1', '-l', String(LAST_PAGE), path.resolve(pdfPath)], (line) => {
-    const count = /^Pages:\s+(\d+)\s*$/.exec(line);
-    if (count) pages = Number(count[1]);
-    const size = /^Page\s+\d+\s+size:\s+([\d.]+) x ([\d.]+)/.exec(line);
-    if (size && Number(size[1]) > 0 && Number(size[2]) > 0) readable += 1;
-  }, signal);
+  const outcome = await runTool(
+    'pdfinfo',
+    ['-f', '1', '-l', String(LAST_PAGE), path.resolve(pdfPath)],
+    (line) => {
+      const count = /^Pages:\s+(\d+)\s*$/.exec(line);
+      if (count) pages = Number(count[1]);
+      const size = /^Page\s+\d+\s+size:\s+([\d.]+) x ([\d.]+)/.exec(line);
+      if (size && Number(size[1]) > 0 && Number(size[2]) > 0) readable += 1;
+    },
+    signal,
+  );
   if (signal?.aborted) throw new Error('the reading of the PDF report was stopped');
   if (outcome.code !== 0 || pages === undefined) {
-    throw new PdfDamagedError(`the PDF report cannot be opened: ${outcome.tail.join('; ') || describeOutcome('pdfinfo', outcome)}`);
+    throw new PdfDamagedError(
+      `the PDF report cannot be opened: ${outcome.tail.join('; ') || describeOutcome('pdfinfo', outcome)}`,
+    );
   }
   return { pages, readable, damage: outcome.damage };
 };
@@ -140,14 +152,31 @@ export const inspectWithPdfinfo: PdfInspector = async (pdfPath, signal) => {
  * Renders pages `first` to `last` of `pdfPath` as `<outputRoot>-<page>.jpg`. Rejects when the
  * renderer fails or tells of a damaged file; an aborted run resolves (its caller already failed).
  */
-export type PdfRenderer = (pdfPath: string, outputRoot: string, first: number, last: number, signal?: AbortSignal) => Promise<void>;
+export type PdfRenderer = (
+  pdfPath: string,
+  outputRoot: string,
+  first: number,
+  last: number,
+  signal?: AbortSignal,
+) => Promise<void>;
 
 export const renderWithPdftoppm: PdfRenderer = async (pdfPath, outputRoot, first, last, signal) => {
-  const args = ['-jpeg', '-r', String(RENDER_DPI), '-f', String(first), '-l', String(last), path.resolve(pdfPath), path.resolve(outputRoot)];
+  const args = [
+    '-jpeg',
+    '-r',
+    String(RENDER_DPI),
+    '-f',
+    String(first),
+    '-l',
+    String(last),
+    path.resolve(pdfPath),
+    path.resolve(outputRoot),
+  ];
   const outcome = await runTool('pdftoppm', args, undefined, signal);
   if (signal?.aborted) return;
   if (outcome.code !== 0) throw new Error(describeOutcome('pdftoppm', outcome));
-  if (outcome.damage !== undefined) throw new PdfDamagedError(`the PDF report is damaged: the renderer reported "${outcome.damage}"`);
+  if (outcome.damage !== undefined)
+    throw new PdfDamagedError(`the PDF report is damaged: the renderer reported "${outcome.damage}"`);
 };
 
 const PAGE_EXTENSIONS = new Set(['.jpg', '.jpeg']);

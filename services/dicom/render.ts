@@ -104,7 +104,8 @@ function checkLayout(layout: PdfLayout): void {
   if (layout.readable < layout.pages) {
     throw new PdfDamagedError(`the PDF report is damaged: ${layout.readable} of ${layout.pages} pages could be read`);
   }
-  if (layout.damage !== undefined) throw new PdfDamagedError(`the PDF report is damaged: the renderer reported "${layout.damage}"`);
+  if (layout.damage !== undefined)
+    throw new PdfDamagedError(`the PDF report is damaged: the renderer reported "${layout.damage}"`);
 }
 
 export function renderPages(options: {
@@ -192,8 +193,8 @@ export function renderPages(options: {
     running += 1;
     const run = render(pdfPath, outputRoot, range.first, range.last, abort.signal);
     runs.push(run.catch(() => undefined));
-    return run.then(
-      () => {
+    return run
+      .then(() => {
         if (failure !== undefined) return;
         // The renderer has ended: every page of its range is complete, or missing.
         for (const name of fs.readdirSync(folder)) noticeFile(name);
@@ -204,11 +205,11 @@ export function renderPages(options: {
           }
           complete(page);
         }
-      },
-    ).finally(() => {
-      running -= 1;
-      stopWatchingWhenDone();
-    });
+      })
+      .finally(() => {
+        running -= 1;
+        stopWatchingWhenDone();
+      });
   };
 
   // Reading the PDF and its first page get the base time; once the count is known, the whole
@@ -221,23 +222,20 @@ export function renderPages(options: {
     checkLayout(found);
     return found;
   });
-  inspection.then(
-    (found) => {
-      if (failure !== undefined) return;
-      pageCount = found.pages;
-      layoutFound.resolve(found);
-      const limit = timeLimit.baseMs + timeLimit.perPageMs * found.pages;
-      expireAfter(
-        started + limit - Date.now(),
-        `the PDF report could not be rendered within ${seconds(limit)} (${found.pages} ${found.pages === 1 ? 'page' : 'pages'}); it may be damaged`,
-      );
-      firstRange.catch(fail);
-      for (const range of laterRanges(found.pages, options.processes)) startRange(range).catch(fail);
-      allStarted = true;
-      stopWatchingWhenDone();
-    },
-    fail,
-  );
+  inspection.then((found) => {
+    if (failure !== undefined) return;
+    pageCount = found.pages;
+    layoutFound.resolve(found);
+    const limit = timeLimit.baseMs + timeLimit.perPageMs * found.pages;
+    expireAfter(
+      started + limit - Date.now(),
+      `the PDF report could not be rendered within ${seconds(limit)} (${found.pages} ${found.pages === 1 ? 'page' : 'pages'}); it may be damaged`,
+    );
+    firstRange.catch(fail);
+    for (const range of laterRanges(found.pages, options.processes)) startRange(range).catch(fail);
+    allStarted = true;
+    stopWatchingWhenDone();
+  }, fail);
 
   return {
     layout: layoutFound.promise,

@@ -44,7 +44,13 @@ const ESC = 0x1b;
 const TEXT_CONTROLS = new Set([0x09, 0x0a, 0x0c, 0x0d]);
 
 function isRecord(value: unknown): value is DicomRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    !(value instanceof ArrayBuffer)
+  );
 }
 
 function isControl(code: number): boolean {
@@ -97,7 +103,9 @@ function checkValue(text: string, where: string, vr: string, rule: VrRule, findi
     for (const group of groups) {
       const characters = [...group];
       if (rule.maxLength !== undefined && characters.length > rule.maxLength) {
-        throw new Error(`${where} (${vr}) is ${characters.length} characters long; it can hold at most ${rule.maxLength}${vr === 'PN' ? ' in each name group' : ''}`);
+        throw new Error(
+          `${where} (${vr}) is ${characters.length} characters long; it can hold at most ${rule.maxLength}${vr === 'PN' ? ' in each name group' : ''}`,
+        );
       }
     }
     let position = 0;
@@ -105,7 +113,8 @@ function checkValue(text: string, where: string, vr: string, rule: VrRule, findi
       position += 1;
       const code = character.codePointAt(0) as number;
       if (code > 0x7f && !isControl(code)) {
-        if (rule.asciiOnly) throw new Error(`${where} (${vr}) can hold only ASCII text; character ${position} is ${codePoint(code)}`);
+        if (rule.asciiOnly)
+          throw new Error(`${where} (${vr}) can hold only ASCII text; character ${position} is ${codePoint(code)}`);
         findings.nonAscii ??= where;
         const declared = findings.declared;
         if (declared && !declared.holds?.(character)) {
@@ -126,7 +135,9 @@ function checkValue(text: string, where: string, vr: string, rule: VrRule, findi
 function vrOf(record: DicomRecord, keyword: string): string | undefined {
   const vrMap = record._vrMap;
   if (isRecord(vrMap) && typeof vrMap[keyword] === 'string') return vrMap[keyword] as string;
-  return Object.hasOwn(dcmjs().data.DicomMetaDictionary.nameMap, keyword) ? dcmjs().data.DicomMetaDictionary.nameMap[keyword].vr : undefined;
+  return Object.hasOwn(dcmjs().data.DicomMetaDictionary.nameMap, keyword)
+    ? dcmjs().data.DicomMetaDictionary.nameMap[keyword].vr
+    : undefined;
 }
 
 function checkRecord(record: DicomRecord, where: string, findings: Findings): void {

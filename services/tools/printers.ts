@@ -34,11 +34,15 @@ const TOOL_FAILURE_LINE = /^printinfo: ([A-Z][A-Z0-9_]*): (.*)$/;
 
 function listingFailure(error: ToolRunError): PrinterListError {
   if (typeof error.code === 'string') {
-    if (error.code === 'ETIMEDOUT') return printerListError('ETIMEDOUT', `the printer list did not come within ${PRINTER_LIST_TIME_LIMIT_MS} ms`);
+    if (error.code === 'ETIMEDOUT')
+      return printerListError('ETIMEDOUT', `the printer list did not come within ${PRINTER_LIST_TIME_LIMIT_MS} ms`);
     // The tool did not start, or its output overflowed: the run's own first line says which.
     return printerListError(error.code, short(error.message.split('\n')[0] ?? ''));
   }
-  const stderrLines = error.message.split('\n').slice(1).filter((line) => line.trim() !== '');
+  const stderrLines = error.message
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '');
   const said = TOOL_FAILURE_LINE.exec(stderrLines.at(-1)?.trim() ?? '');
   if (said) return printerListError(said[1]!, short(said[2]!));
   const how = error.signal ? `was killed by ${error.signal}` : `ended with exit status ${String(error.code)}`;

@@ -85,7 +85,13 @@ export function runTool(file: string, args: readonly string[], options: ToolRunO
       if (code === 0) return finish(null);
       const how = signal ? `killed by ${signal}` : `exit status ${code}`;
       const reason = stderrTail.toString('utf8').trim();
-      finish(runError(`Command failed (${how}): ${cmd}${reason ? `\n${reason}` : ''}`, cmd, { code: code ?? undefined, killed: signal !== null, signal }));
+      finish(
+        runError(`Command failed (${how}): ${cmd}${reason ? `\n${reason}` : ''}`, cmd, {
+          code: code ?? undefined,
+          killed: signal !== null,
+          signal,
+        }),
+      );
     });
   });
 }

@@ -14,15 +14,24 @@ export const SEEKABLE_ARGS: readonly string[] = ['-c', 'copy'];
  * The container is named, not guessed from the output's name.
  */
 export const MP4_ARGS: readonly string[] = [
-  '-c:v', 'libx264',
-  '-preset', 'veryfast',
-  '-crf', '23',
-  '-pix_fmt', 'yuv420p',
-  '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-  '-c:a', 'aac',
-  '-b:a', '128k',
-  '-movflags', '+faststart',
-  '-f', 'mp4',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '23',
+  '-pix_fmt',
+  'yuv420p',
+  '-vf',
+  'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '128k',
+  '-movflags',
+  '+faststart',
+  '-f',
+  'mp4',
 ];
 
 /**

@@ -21,7 +21,6 @@ const builtApp = path.join(root, 'dist', 'app');
 const chromium = process.env.WORKSTATION_CHROMIUM || 'chromium';
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-
 function assertBuilt(): void {
   assert.ok(existsSync(path.join(builtApp, 'main.js')), 'dist/app is missing: run `npm run build` first');
 }
@@ -142,7 +141,11 @@ describe('the splash page in real Chromium', () => {
     const lefts = layout.bars.map((bar) => bar.left);
     assert.deepEqual([lefts[1]! - lefts[0]!, lefts[2]! - lefts[1]!], [16, 16]);
     assert.ok(Math.abs(lefts[1]! + 2.5 - 250) <= 0.5, 'the loader is centred');
-    assert.deepEqual(layout.bars.map((bar) => bar.delay), ['0s', '0.16s', '0.32s'], 'left bar first');
+    assert.deepEqual(
+      layout.bars.map((bar) => bar.delay),
+      ['0s', '0.16s', '0.32s'],
+      'left bar first',
+    );
     assert.deepEqual(layout.peaks, ['40%']);
 
     // The screenshot must agree with the layout: dark bars where their resting boxes are, the logo
@@ -164,7 +167,10 @@ describe('the splash page in real Chromium', () => {
     }
     let logoInk = 0;
     const inside = (x: number, y: number, box: Box, grow = 0) =>
-      x >= Math.floor(box.left) - grow && x < Math.ceil(box.left + box.width) + grow && y >= box.top - grow && y < box.top + box.height + grow;
+      x >= Math.floor(box.left) - grow &&
+      x < Math.ceil(box.left + box.width) + grow &&
+      y >= box.top - grow &&
+      y < box.top + box.height + grow;
     for (let y = 0; y < info.height; y += 1) {
       for (let x = 0; x < info.width; x += 1) {
         if (inside(x, y, logo)) {
@@ -226,7 +232,9 @@ function launch(args: string[], home: string): Run {
   });
   const exited = new Promise<void>((resolve) =>
     child.on('exit', (code, signal) => {
-      ended = new Error(`the program ended (${code ?? signal}) before the awaited line:\n${lines.map((l) => l.text).join('\n')}\n${stderr}`);
+      ended = new Error(
+        `the program ended (${code ?? signal}) before the awaited line:\n${lines.map((l) => l.text).join('\n')}\n${stderr}`,
+      );
       for (const waiter of waiters.splice(0)) waiter.reject(ended);
       resolve();
     }),
@@ -265,19 +273,21 @@ async function freshHome(work: string, name: string): Promise<{ home: string; ba
 
 const index = (run: Run, pattern: RegExp) => run.lines.findIndex((line) => pattern.test(line.text));
 const count = (run: Run, pattern: RegExp) => run.lines.filter((line) => pattern.test(line.text)).length;
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('launch to main window, the built program in real headless Chromium with the stand-in engine', () => {
   const work = mkdtempSync(path.join(os.tmpdir(), 'main-road-'));
   after(() => rmSync(work, { recursive: true, force: true }));
 
   for (const hidden of [false, true]) {
-    test(hidden ? 'with --hidden: the same chain, and no window is ever shown' : 'a normal start', { timeout: 90_000 }, async () => {
+    test(hidden ? 'with --hidden: the same chain, and no window is ever shown' : 'a normal start', {
+      timeout: 90_000,
+    }, async () => {
       assertBuilt();
       const { home, basefurl } = await freshHome(work, hidden ? 'hidden' : 'shown');
       const run = launch(hidden ? ['--hidden'] : [], home);
       try {
-        const loaded = new RegExp(`^main window: page loaded ${escape(basefurl)}/?$`);
+        const loaded = new RegExp(`^main window: page loaded ${escapeRegExp(basefurl)}/?$`);
         const [built, closed] = await Promise.all([
           run.waitFor(/^main window: built, loading /),
           run.waitFor(/^splash window: closed$/),

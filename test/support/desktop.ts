@@ -35,7 +35,9 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startDesktop(options: { windowManager?: boolean; bus?: boolean; size?: string } = {}): Promise<TestDesktop> {
+export async function startDesktop(
+  options: { windowManager?: boolean; bus?: boolean; size?: string } = {},
+): Promise<TestDesktop> {
   const children: ChildProcess[] = [];
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -123,7 +125,16 @@ export async function grabScreen(
   area: { x: number; y: number; width: number; height: number },
 ): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
-  const image = await x.call<{ depth: number; data: Buffer }>('GetImage', 2, x.screen.root, area.x, area.y, area.width, area.height, 0xffffffff);
+  const image = await x.call<{ depth: number; data: Buffer }>(
+    'GetImage',
+    2,
+    x.screen.root,
+    area.x,
+    area.y,
+    area.width,
+    area.height,
+    0xffffffff,
+  );
   // 24-bit ZPixmap: little-endian BGRX, four bytes a pixel.
   const rgb = Buffer.alloc(area.width * area.height * 3);
   for (let i = 0; i < area.width * area.height; i += 1) {
@@ -131,5 +142,7 @@ export async function grabScreen(
     rgb[i * 3 + 1] = image.data[i * 4 + 1];
     rgb[i * 3 + 2] = image.data[i * 4];
   }
-  return sharp(rgb, { raw: { width: area.width, height: area.height, channels: 3 } }).png().toBuffer();
+  return sharp(rgb, { raw: { width: area.width, height: area.height, channels: 3 } })
+    .png()
+    .toBuffer();
 }

@@ -200,7 +200,14 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
   const send = (method: string, params: object = {}): Promise<any> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { what: method === 'Runtime.evaluate' ? `evaluating ${String((params as { expression?: string }).expression).slice(0, 80)}` : method, resolve, reject });
+      pending.set(id, {
+        what:
+          method === 'Runtime.evaluate'
+            ? `evaluating ${String((params as { expression?: string }).expression).slice(0, 80)}`
+            : method,
+        resolve,
+        reject,
+      });
       socket.send(JSON.stringify({ id, method, params }), (error) => error && reject(error));
     });
 
@@ -259,10 +266,16 @@ async function connectPage(target: PageTarget): Promise<PageDriver> {
       if (gone) return;
       // The events are dispatched before the answer to the release: the listener has run by now.
       // A click that closed its window or left the page has landed.
-      const landed = await evaluate<boolean | null>(`window.__drivenClick ? window.__drivenClick.landed : null`).catch(() => null);
+      const landed = await evaluate<boolean | null>(`window.__drivenClick ? window.__drivenClick.landed : null`).catch(
+        () => null,
+      );
       if (landed === false) {
-        const now = await evaluate<string>(`(() => { const r = window.__drivenClick.element.getBoundingClientRect(); return JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); })()`);
-        throw new Error(`the click at ${JSON.stringify({ x: box.x, y: box.y })} did not reach ${elementExpression} (${box.hit ? `it hit ${box.hit}; ` : ''}its middle is now at ${now})`);
+        const now = await evaluate<string>(
+          `(() => { const r = window.__drivenClick.element.getBoundingClientRect(); return JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); })()`,
+        );
+        throw new Error(
+          `the click at ${JSON.stringify({ x: box.x, y: box.y })} did not reach ${elementExpression} (${box.hit ? `it hit ${box.hit}; ` : ''}its middle is now at ${now})`,
+        );
       }
     },
     async screenshot() {

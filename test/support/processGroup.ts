@@ -50,5 +50,6 @@ export async function endProcessGroup(group: number, graceMs = GROUP_GRACE_MS): 
   signalGroup(group, 'SIGTERM');
   if (await groupEnded(group, graceMs)) return;
   signalGroup(group, 'SIGKILL');
-  if (!(await groupEnded(group, graceMs))) throw new Error(`process group ${group} still has ${groupMembers(group).join(', ')} after SIGKILL`);
+  if (!(await groupEnded(group, graceMs)))
+    throw new Error(`process group ${group} still has ${groupMembers(group).join(', ')} after SIGKILL`);
 }

@@ -55,10 +55,13 @@ export class StandInWatcher {
 
   static async start(busAddress: string): Promise<StandInWatcher> {
     const host = new StandInWatcher(busAddress);
-    host.bus.export('/StatusNotifierWatcher', new Watcher((service) => {
-      host.registrations.push(service);
-      for (const waiter of host.waiters.splice(0)) waiter(service);
-    }));
+    host.bus.export(
+      '/StatusNotifierWatcher',
+      new Watcher((service) => {
+        host.registrations.push(service);
+        for (const waiter of host.waiters.splice(0)) waiter(service);
+      }),
+    );
     await host.bus.requestName('org.kde.StatusNotifierWatcher', 0);
     return host;
   }
@@ -167,16 +170,25 @@ export async function offerClipboard(display: string, text: string): Promise<() 
   const x = await XConnection.open(display);
   const owner = x.newId();
   x.send('CreateWindow', owner, x.screen.root, 0, 0, 1, 1, 0, 0, 0, 0, {});
-  const [clipboard, utf8, targets, plain] = await Promise.all(['CLIPBOARD', 'UTF8_STRING', 'TARGETS', 'STRING'].map((name) => x.atom(name)));
+  const [clipboard, utf8, targets, plain] = await Promise.all(
+    ['CLIPBOARD', 'UTF8_STRING', 'TARGETS', 'STRING'].map((name) => x.atom(name)),
+  );
   x.send('SetSelectionOwner', owner, clipboard, 0);
   x.on('event', (event: XEvent) => {
     if (event.name !== 'SelectionRequest' || event.selection !== clipboard) return;
     let property = event.property || event.target;
-    if (event.target === targets) x.send('ChangeProperty', 0, event.requestor, property, 4 /* ATOM */, 32, [targets, utf8, plain]);
-    else if (event.target === utf8 || event.target === plain) x.send('ChangeProperty', 0, event.requestor, property, event.target, 8, Buffer.from(text, 'utf8'));
+    if (event.target === targets)
+      x.send('ChangeProperty', 0, event.requestor, property, 4 /* ATOM */, 32, [targets, utf8, plain]);
+    else if (event.target === utf8 || event.target === plain)
+      x.send('ChangeProperty', 0, event.requestor, property, event.target, 8, Buffer.from(text, 'utf8'));
     else property = 0;
     x.send('SendEvent', event.requestor, 0, 0, {
-      name: 'SelectionNotify', time: event.time, requestor: event.requestor, selection: clipboard, target: event.target, property,
+      name: 'SelectionNotify',
+      time: event.time,
+      requestor: event.requestor,
+      selection: clipboard,
+      target: event.target,
+      property,
     });
   });
   await x.sync();

@@ -65,7 +65,10 @@ async function freshHome(name: string): Promise<{ home: string; enginePort: numb
   const home = path.join(work, name);
   mkdirSync(path.join(home, 'tmp'), { recursive: true });
   const configHome = path.join(home, '.config');
-  const folder = dataFolderOf({ program_data_directory: configHome, drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory });
+  const folder = dataFolderOf({
+    program_data_directory: configHome,
+    drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory,
+  });
   mkdirSync(folder, { recursive: true });
   const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(path.join(folder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
@@ -107,16 +110,28 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
   x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify });
   x.on('event', (event: XEvent) => {
     if (event.name !== 'MapNotify' || event.event !== x.screen.root || event.overrideRedirect) return;
-    x.call<{ children: number[] }>('QueryTree', event.wid).then(async ({ children }) => {
-      const names = await Promise.all(children.map((client) => x.text(client, '_NET_WM_NAME').catch(() => '')));
-      mapped.push(names.filter(Boolean).join(',') || `window ${event.wid}`);
-    }, () => mapped.push(`window ${event.wid}`));
+    x.call<{ children: number[] }>('QueryTree', event.wid).then(
+      async ({ children }) => {
+        const names = await Promise.all(children.map((client) => x.text(client, '_NET_WM_NAME').catch(() => '')));
+        mapped.push(names.filter(Boolean).join(',') || `window ${event.wid}`);
+      },
+      () => mapped.push(`window ${event.wid}`),
+    );
   });
-  const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') };
+  const env: NodeJS.ProcessEnv = {
+    ...desktop.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: path.join(home, 'tmp'),
+  };
   delete env.WORKSTATION_HEADLESS;
   delete env.APP_ASSETS_DIR;
   delete env.WORKSTATION_DEV;
-  const child: ChildProcess = spawn(process.execPath, [main, '--hidden'], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [main, '--hidden'], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
@@ -126,7 +141,10 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
     const service = await watcher.registration();
     const item = await watcher.itemProperties(service);
     assert.equal(typeof (item.ToolTip as unknown[])[2], 'string');
-    assert.deepEqual((await watcher.menu(service)).map((entry) => entry.label), ['Open', 'Quit']);
+    assert.deepEqual(
+      (await watcher.menu(service)).map((entry) => entry.label),
+      ['Open', 'Quit'],
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual(mapped, [], `nothing shown in a hidden start:\n${output}`);
 
@@ -161,7 +179,11 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
     const box = await until('the quit question', confirmation);
     assert.deepEqual(await x.cardinals(box, 'WM_TRANSIENT_FOR'), [mainWindow]);
     // The box takes keys once its page is there (a user sees it drawn first): pressed until it goes.
-    const boxGone = async () => x.call<{ mapState: number }>('GetWindowAttributes', box).then((a) => a.mapState !== 2, () => true);
+    const boxGone = async () =>
+      x.call<{ mapState: number }>('GetWindowAttributes', box).then(
+        (a) => a.mapState !== 2,
+        () => true,
+      );
     for (let press = 0; press < 10 && !(await boxGone()); press += 1) {
       await run('xdotool', ['key', 'Escape'], desktop.env);
       await until('the question answered', boxGone, 1000).catch(() => undefined);
@@ -177,7 +199,10 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
       if (await confirmation()) await run('xdotool', ['key', 'Return'], desktop.env);
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     }
-    const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref())]);
+    const code = await Promise.race([
+      exited,
+      new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref()),
+    ]);
     assert.equal(code, 0, output);
     await until('the engine stopped', () => refuses(enginePort), 5000);
   } finally {
@@ -195,11 +220,20 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
 async function start(name: string, args: string[]): Promise<{ child: ChildProcess; home: string; output: () => string }> {
   const main = programCopy();
   const { home } = await freshHome(name);
-  const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') };
+  const env: NodeJS.ProcessEnv = {
+    ...desktop.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: path.join(home, 'tmp'),
+  };
   delete env.WORKSTATION_HEADLESS;
   delete env.APP_ASSETS_DIR;
   delete env.WORKSTATION_DEV;
-  const child: ChildProcess = spawn(process.execPath, [main, ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [main, ...args], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
@@ -212,19 +246,26 @@ async function end(child: ChildProcess): Promise<void> {
   } catch {
     // gone
   }
-  await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+  await new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve),
+  );
 }
 
-test('a normal start shows the splash, frameless and titled, then the main window, and nothing else', { timeout: 60_000 }, async () => {
+test('a normal start shows the splash, frameless and titled, then the main window, and nothing else', {
+  timeout: 60_000,
+}, async () => {
   const shown: string[] = [];
   const onMap = (event: XEvent) => {
     if (event.name !== 'MapNotify' || event.event !== x.screen.root || event.overrideRedirect) return;
-    x.call<{ children: number[] }>('QueryTree', event.wid).then(async ({ children }) => {
-      for (const client of children) {
-        const name = await x.text(client, '_NET_WM_NAME').catch(() => '');
-        if (name) shown.push(name);
-      }
-    }, () => undefined);
+    x.call<{ children: number[] }>('QueryTree', event.wid).then(
+      async ({ children }) => {
+        for (const client of children) {
+          const name = await x.text(client, '_NET_WM_NAME').catch(() => '');
+          if (name) shown.push(name);
+        }
+      },
+      () => undefined,
+    );
   };
   x.on('event', onMap);
   const { child } = await start('home-normal', []);
@@ -236,7 +277,10 @@ test('a normal start shows the splash, frameless and titled, then the main windo
     await end(child);
   }
   assert.equal(shown.length, 2, shown.join(' | '));
-  assert.ok(!/^(data|http|about|file):/.test(shown[0]!) && !/[0-9a-f]{16}/.test(shown[0]!), `the splash's title is no address: ${shown[0]}`);
+  assert.ok(
+    !/^(data|http|about|file):/.test(shown[0]!) && !/[0-9a-f]{16}/.test(shown[0]!),
+    `the splash's title is no address: ${shown[0]}`,
+  );
   assert.ok(shown[1]!.startsWith(MAIN_TITLE));
 });
 
@@ -244,10 +288,14 @@ test('no tray host at all: a hidden start says so and shows its main window', { 
   watcher.stop();
   const { child, home, output: printed } = await start('home-no-tray', ['--hidden']);
   try {
-    await until('the main window shown', async () => {
-      const [active] = await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW');
-      return active && (await x.text(active, '_NET_WM_NAME')).startsWith(MAIN_TITLE);
-    }, 45_000);
+    await until(
+      'the main window shown',
+      async () => {
+        const [active] = await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW');
+        return active && (await x.text(active, '_NET_WM_NAME')).startsWith(MAIN_TITLE);
+      },
+      45_000,
+    );
     // Said in the log file (wherever under the home the logger keeps it), or on the console.
     const logged = [printed(), ...logFiles(home).map((file) => readFileSync(file, 'utf8'))].join('\n');
     assert.match(logged, /no tray host/);

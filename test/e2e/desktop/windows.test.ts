@@ -57,13 +57,21 @@ describe('windows on a real X desktop', () => {
     for (const wid of await topLevelWindows(x)) {
       const [owner] = await x.cardinals(wid, '_NET_WM_PID');
       if (owner !== pid) continue;
-      if ((await viewable(wid)) || (await listed(wid))) assert.fail(`a browser window shows: ${await x.text(wid, '_NET_WM_NAME')}`);
+      if ((await viewable(wid)) || (await listed(wid)))
+        assert.fail(`a browser window shows: ${await x.text(wid, '_NET_WM_NAME')}`);
     }
   });
 
   test('a frameless, always-on-top, skip-taskbar, fixed-size window: hidden is withdrawn, shown carries every hint', async () => {
     const win = await openLoaded(pages.url('/'), {
-      x: 100, y: 120, width: 400, height: 300, frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false,
+      x: 100,
+      y: 120,
+      width: 400,
+      height: 300,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
     });
     const wid = await xwindowOf(win);
     await until('the hidden window withdrawn', async () => !(await viewable(wid)) && !(await listed(wid)));
@@ -105,13 +113,19 @@ describe('windows on a real X desktop', () => {
     parent.focus();
     await until('shown maximized', async () => {
       const now = await states(wid);
-      return (await viewable(wid)) && now.includes('_NET_WM_STATE_MAXIMIZED_VERT') && now.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+      return (
+        (await viewable(wid)) && now.includes('_NET_WM_STATE_MAXIMIZED_VERT') && now.includes('_NET_WM_STATE_MAXIMIZED_HORZ')
+      );
     });
     await until('focused', async () => (await x.cardinals(x.screen.root, '_NET_ACTIVE_WINDOW'))[0] === wid);
     const at = await rootBounds(x, wid);
     // As a hand does: the pointer moves onto the button, then clicks.
     const clickButton = () =>
-      run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 40), 'mousemove', String(at.x + 50), String(at.y + 30), 'click', '1'], desktop.env);
+      run(
+        'xdotool',
+        ['mousemove', String(at.x + 60), String(at.y + 40), 'mousemove', String(at.x + 50), String(at.y + 30), 'click', '1'],
+        desktop.env,
+      );
     await clickButton();
     await waitForClicks(parent, 1);
 
@@ -162,7 +176,13 @@ describe('windows on a real X desktop', () => {
     const wid = await xwindowOf(win);
     await until('shown', () => viewable(wid));
     const at = await rootBounds(x, wid);
-    const fieldMenu = buildMenu([{ role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { type: 'separator' }, { role: 'selectAll' }]);
+    const fieldMenu = buildMenu([
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { type: 'separator' },
+      { role: 'selectAll' },
+    ]);
     win.page.on('context-menu', () => fieldMenu.popup({ window: win }));
 
     // From the page's contextmenu reaching the layer to the window manager mapping the menu's frame.
@@ -179,8 +199,15 @@ describe('windows on a real X desktop', () => {
     x.off('event', onMap);
     const shownAfterMs = Math.round(mappedAt - asked);
     assert.deepEqual(shown.labels, ['Cut', 'Copy', 'Paste', 'Select All']);
-    assert.ok(Math.abs(shown.bounds.x - (at.x + 60)) <= 2 && Math.abs(shown.bounds.y - (at.y + 210)) <= 2, JSON.stringify(shown.bounds));
-    await until('the menu mapped frameless', async () => (await viewable(shown.xwindow)) && (await x.cardinals(shown.xwindow, '_NET_FRAME_EXTENTS')).every((v) => v === 0));
+    assert.ok(
+      Math.abs(shown.bounds.x - (at.x + 60)) <= 2 && Math.abs(shown.bounds.y - (at.y + 210)) <= 2,
+      JSON.stringify(shown.bounds),
+    );
+    await until(
+      'the menu mapped frameless',
+      async () =>
+        (await viewable(shown.xwindow)) && (await x.cardinals(shown.xwindow, '_NET_FRAME_EXTENTS')).every((v) => v === 0),
+    );
     assert.ok(!(await listed(shown.xwindow)) || (await states(shown.xwindow)).includes('_NET_WM_STATE_SKIP_TASKBAR'));
     console.log(`menu mapped ${shownAfterMs} ms after the page's contextmenu reached the layer`);
     await run('xdotool', ['key', 'Escape'], desktop.env);
@@ -199,14 +226,24 @@ describe('windows on a real X desktop', () => {
     await run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 120), 'click', '1', 'click', '3'], desktop.env);
     const menu = await waitForMenu();
     const rowHeight = (menu.bounds.height - 8) / 4;
-    await run('xdotool', ['mousemove', String(menu.bounds.x + 40), String(Math.round(menu.bounds.y + 4 + rowHeight * 2.5)), 'click', '1'], desktop.env);
-    await until('pasted', async () => (await backend.testing.evaluate(win.id, `document.getElementById('t').value`)) === 'copied words');
+    await run(
+      'xdotool',
+      ['mousemove', String(menu.bounds.x + 40), String(Math.round(menu.bounds.y + 4 + rowHeight * 2.5)), 'click', '1'],
+      desktop.env,
+    );
+    await until(
+      'pasted',
+      async () => (await backend.testing.evaluate(win.id, `document.getElementById('t').value`)) === 'copied words',
+    );
 
     // A click elsewhere dismisses.
     await run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 210), 'click', '3'], desktop.env);
     const again = await waitForMenu();
     await run('xdotool', ['mousemove', String(at.x + 400), String(at.y + 20), 'click', '1'], desktop.env);
-    await until('dismissed by a click elsewhere', async () => (await backend.testing.shownMenu()) === undefined && !(await viewable(again.xwindow)));
+    await until(
+      'dismissed by a click elsewhere',
+      async () => (await backend.testing.shownMenu()) === undefined && !(await viewable(again.xwindow)),
+    );
     win.destroy();
   });
 
@@ -217,10 +254,12 @@ describe('windows on a real X desktop', () => {
     const icon = createTrayIcon(require.resolve('../../../app/assets/orhq/256x256.png'));
     try {
       icon.setToolTip('Workstation');
-      icon.setContextMenu(buildMenu([
-        { label: 'Open', click: () => chosen.push('Open') },
-        { label: 'Quit', click: () => chosen.push('Quit') },
-      ]));
+      icon.setContextMenu(
+        buildMenu([
+          { label: 'Open', click: () => chosen.push('Open') },
+          { label: 'Quit', click: () => chosen.push('Quit') },
+        ]),
+      );
       icon.on('click', () => (clicks += 1));
       const hosted = await waitFor(() => (icon.hasHost() === true ? true : undefined), 'the icon docked');
       assert.equal(hosted, true);

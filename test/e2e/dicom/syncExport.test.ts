@@ -73,7 +73,16 @@ test('sendSync create-pdf-dicom blocks the page until both files are written and
   app.setExitHandler(() => undefined);
   const dir = tempDir();
   const pdfPath = path.join(dir, 'report.pdf');
-  fs.writeFileSync(pdfPath, makePdf([{ width: 72, height: 108 }, { width: 72, height: 108 }], 'odd'));
+  fs.writeFileSync(
+    pdfPath,
+    makePdf(
+      [
+        { width: 72, height: 108 },
+        { width: 72, height: 108 },
+      ],
+      'odd',
+    ),
+  );
   const { dataset, meta } = pdfReportRecords();
   delete meta.FileMetaInformationVersion;
   const output = path.join(dir, 'report.dcm');
@@ -124,14 +133,22 @@ test('a real page exporting a noisy report, a damaged one, a hostile name and a 
     return path.join(dir, name);
   };
   const noisy = write('noisy.pdf', makePdf(Array.from({ length: 12 }, () => ({ width: 36, height: 36, noise: 8000 }))));
-  const damaged = write('damaged.pdf', damagePdf(makePdf(Array.from({ length: 10 }, () => ({ width: 36, height: 36 }))), [4, 5, 6]));
+  const damaged = write(
+    'damaged.pdf',
+    damagePdf(makePdf(Array.from({ length: 10 }, () => ({ width: 36, height: 36 }))), [4, 5, 6]),
+  );
   const earlier = write('damaged.dcm', Buffer.from('an earlier export'));
   const portrait = path.join(dir, 'landscape.png');
-  await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } }).png().toFile(portrait);
+  await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } })
+    .png()
+    .toFile(portrait);
   const pdfRequest = (pdfPath: string, output: string, changes: Record<string, unknown> = {}) => {
     const { dataset, meta } = pdfReportRecords();
     delete meta.FileMetaInformationVersion;
-    return { channel: 'create-pdf-dicom', payload: { dataset: { ...dataset, ...changes }, meta, pdfPath, output, reportOutputDir: path.join(dir, 'reports') } };
+    return {
+      channel: 'create-pdf-dicom',
+      payload: { dataset: { ...dataset, ...changes }, meta, pdfPath, output, reportOutputDir: path.join(dir, 'reports') },
+    };
   };
   const series = imageSeriesRecords(4, 3, 1);
   delete series.meta.FileMetaInformationVersion;
@@ -167,7 +184,10 @@ test('a real page exporting a noisy report, a damaged one, a hostile name and a 
     assert.deepEqual(iodErrors(file), [], file);
   }
 
-  assert.deepEqual(bellReply, { error: true, message: 'PatientName (PN) cannot hold the control character U+0007 (character 5)' });
+  assert.deepEqual(bellReply, {
+    error: true,
+    message: 'PatientName (PN) cannot hold the control character U+0007 (character 5)',
+  });
   assert.equal(fs.existsSync(path.join(dir, 'bell.dcm')), false);
   assert.equal(seriesReply.error, true);
   assert.match(String(seriesReply.message), /^the image \/.*landscape\.png is 4 x 3 pixels, but Columns x Rows is 3 x 4$/);

@@ -28,7 +28,10 @@ interface Notice {
 const OUTCOMES: Record<string, { notice: string; ok: (value: any) => boolean }> = {
   'print-to-pdf': { notice: 'print-to-pdf-result', ok: (value) => value.success === true },
   'list-printers': { notice: 'list-printers', ok: (value) => Array.isArray(value) },
-  'get-system-info': { notice: 'get-system-info', ok: (value) => value.prop === 'machineInfo' && typeof value.result === 'object' },
+  'get-system-info': {
+    notice: 'get-system-info',
+    ok: (value) => value.prop === 'machineInfo' && typeof value.result === 'object',
+  },
   'get-disks-and-chassis': { notice: 'get-disks-and-chassis', ok: (value) => 'disks' in value && 'machineInfo' in value },
   'make-seekable-video': { notice: 'make-seekable-video', ok: (value) => !value.error },
   'convert-video-to-mp4': { notice: 'convert-video-to-mp4', ok: (value) => !value.error && value.key === 'job-1' },
@@ -41,7 +44,12 @@ const OUTCOMES: Record<string, { notice: string; ok: (value: any) => boolean }> 
 const FAILURE_NOTICES = ['get-si', 'get-printers', 'update-error', 'engine-error', 'engine-exit'];
 
 function isFailure(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { error?: unknown }).error !== undefined && (reply as { error?: unknown }).error !== null;
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    (reply as { error?: unknown }).error !== undefined &&
+    (reply as { error?: unknown }).error !== null
+  );
 }
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'engine-examples-'));
@@ -51,8 +59,10 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const button = (label: string) => `[...document.querySelectorAll('#quick button')].find((b) => b.textContent === ${JSON.stringify(label)})`;
-const pageButton = (text: string) => `[...document.querySelectorAll('.view:not([hidden]) button')].find((b) => b.textContent === ${JSON.stringify(text)})`;
+const button = (label: string) =>
+  `[...document.querySelectorAll('#quick button')].find((b) => b.textContent === ${JSON.stringify(label)})`;
+const pageButton = (text: string) =>
+  `[...document.querySelectorAll('.view:not([hidden]) button')].find((b) => b.textContent === ${JSON.stringify(text)})`;
 const noticesOn = (channel: string) => `enginePage.notices.filter((n) => n.channel === ${JSON.stringify(channel)})`;
 
 async function openedPage(run: DrivenProgram, route: string): Promise<PageDriver> {
@@ -92,7 +102,10 @@ test('every example of the main page, and of the windows it opens, works as ship
     await run.waitFor(/^main window: page loaded /);
     let main = await run.page((target) => target.url === basefurl || target.url === `${basefurl}/`);
     await main.waitFor(`document.body?.dataset.state === 'ready'`, 'the main page');
-    assert.equal(await main.evaluate(`document.getElementById('examples-folder').textContent`), `The examples read and write in ${examplesFolder}.`);
+    assert.equal(
+      await main.evaluate(`document.getElementById('examples-folder').textContent`),
+      `The examples read and write in ${examplesFolder}.`,
+    );
     const examples = await main.evaluate<Example[]>(`enginePage.examples()`);
     const channels = await main.evaluate<{ channel: string }[]>(`enginePage.channels`);
     assert.deepEqual(
@@ -110,7 +123,11 @@ test('every example of the main page, and of the windows it opens, works as ship
       const heard = outcome ? await main.evaluate<number>(`${noticesOn(outcome.notice)}.length`) : 0;
       if (example.channel === 'download-update') {
         // Last: a completed download starts the installer and quits the application.
-        assert.deepEqual(await main.evaluate(`enginePage.examples().at(-1).payload`), { json: release }, 'the download offers the checked release');
+        assert.deepEqual(
+          await main.evaluate(`enginePage.examples().at(-1).payload`),
+          { json: release },
+          'the download offers the checked release',
+        );
         await main.click(button(example.label));
         clicked += 1;
         break;
@@ -118,10 +135,17 @@ test('every example of the main page, and of the windows it opens, works as ship
       await main.click(button(example.label));
       clicked += 1;
       if (sync) {
-        const reply = await main.waitFor<{ reply: unknown }>(`enginePage.replies.length > ${before} && enginePage.replies.at(-1)`, example.label);
+        const reply = await main.waitFor<{ reply: unknown }>(
+          `enginePage.replies.length > ${before} && enginePage.replies.at(-1)`,
+          example.label,
+        );
         assert.ok(!isFailure(reply.reply), `${example.label} answered a failure: ${JSON.stringify(reply.reply)}`);
       } else if (outcome) {
-        const notice = await main.waitFor<Notice>(`${noticesOn(outcome.notice)}[${heard}]`, `the outcome of ${example.label}`, 60_000);
+        const notice = await main.waitFor<Notice>(
+          `${noticesOn(outcome.notice)}[${heard}]`,
+          `the outcome of ${example.label}`,
+          60_000,
+        );
         assert.ok(outcome.ok(notice.value), `${example.label}: ${JSON.stringify(notice.value)}`);
       } else {
         unheard.push(example.label);
@@ -137,7 +161,10 @@ test('every example of the main page, and of the windows it opens, works as ship
           const print = await openedPage(run, 'print-report');
           await print.waitFor(`${noticesOn('print-window-message')}.length === 1`, 'the forwarded message');
           await print.click(pageButton('List printers'));
-          await print.waitFor(`${noticesOn('list-printers')}.length === 1 && Array.isArray(${noticesOn('list-printers')}[0].value)`, 'the print window printer list');
+          await print.waitFor(
+            `${noticesOn('list-printers')}.length === 1 && Array.isArray(${noticesOn('list-printers')}[0].value)`,
+            'the print window printer list',
+          );
           print.close();
           break;
         }
@@ -147,7 +174,10 @@ test('every example of the main page, and of the windows it opens, works as ship
           await main.click(button('open-print-preview'));
           const print = await openedPage(run, 'print-report');
           await print.click(pageButton('Print to PDF'));
-          const results = await main.waitFor<Notice[]>(`${noticesOn('print-to-pdf-result')}.length === 2 && ${noticesOn('print-to-pdf-result')}`, 'the second PDF');
+          const results = await main.waitFor<Notice[]>(
+            `${noticesOn('print-to-pdf-result')}.length === 2 && ${noticesOn('print-to-pdf-result')}`,
+            'the second PDF',
+          );
           assert.equal((results[1]!.value as { success: boolean }).success, true);
           print.close();
           await gone(run, 'print-report');
@@ -174,7 +204,11 @@ test('every example of the main page, and of the windows it opens, works as ship
           break;
         }
         case 'get-start-at-login':
-          assert.equal((await main.evaluate<{ reply: unknown }>(`enginePage.replies.at(-1)`)).reply, true, 'start at login was set');
+          assert.equal(
+            (await main.evaluate<{ reply: unknown }>(`enginePage.replies.at(-1)`)).reply,
+            true,
+            'start at login was set',
+          );
           break;
         case 'open-main-window': {
           // The new main window receives the main window's notices from now on: go on there.
@@ -189,14 +223,26 @@ test('every example of the main page, and of the windows it opens, works as ship
       }
     }
     assert.equal(clicked, examples.length);
-    assert.deepEqual(unheard, [
-      'lock-main-window', 'lock-main-window (unlock)', 'mini-view', 'mini-view (leave)', 'forward-to-print-window',
-      'forward-to-recording-window', 'close-recording-window', 'set-start-at-login', 'open-main-window',
-    ], 'the examples that have no outcome to wait for');
+    assert.deepEqual(
+      unheard,
+      [
+        'lock-main-window',
+        'lock-main-window (unlock)',
+        'mini-view',
+        'mini-view (leave)',
+        'forward-to-print-window',
+        'forward-to-recording-window',
+        'close-recording-window',
+        'set-start-at-login',
+        'open-main-window',
+      ],
+      'the examples that have no outcome to wait for',
+    );
 
     // The download hands over: the installer runs and the application quits.
     assert.equal(await run.exited, 0);
-    for (let waited = 0; !existsSync(installed) && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let waited = 0; !existsSync(installed) && waited < 10_000; waited += 100)
+      await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(existsSync(installed), 'the installer ran');
   } finally {
     await run.stop();
@@ -209,7 +255,10 @@ test('every example of the main page, and of the windows it opens, works as ship
     assert.ok(made.includes(name), `${name} in ${made.join(', ')}`);
   }
   assert.ok(!made.includes('note.txt') && !made.includes('note-renamed.txt'), 'the file examples clean up after themselves');
-  assert.ok(made.some((name) => name.startsWith('image-reports-')), 'the report pages beside them');
+  assert.ok(
+    made.some((name) => name.startsWith('image-reports-')),
+    'the report pages beside them',
+  );
   for (const object of ['report.dcm', 'images.dcm']) {
     assert.deepEqual(iodErrors(path.join(examplesFolder, object)), [], `${object} passes the DICOM validator`);
   }

@@ -45,7 +45,10 @@ const inPage = (id: number, expression: string) => backend.testing.evaluate(id, 
 
 test('the main page drives requests by hand and shows the notices it receives', async () => {
   const win = await openLoaded(`${base}/`, { page: API_PAGE });
-  assert.equal(await waitForPage(backend, win.id, `document.body.dataset.state === 'ready' ? document.body.dataset.route : null`), 'main');
+  assert.equal(
+    await waitForPage(backend, win.id, `document.body.dataset.state === 'ready' ? document.body.dataset.route : null`),
+    'main',
+  );
 
   const written: unknown[] = [];
   ipc.on('write-file', (request, payload) => {
@@ -73,13 +76,20 @@ test('the main page drives requests by hand and shows the notices it receives', 
 
   const forwarded: unknown[] = [];
   ipc.on('forward-to-main-window', (_request, payload) => forwarded.push(payload));
-  await inPage(win.id, `[...document.querySelectorAll('#quick button')].find((b) => b.textContent === 'forward-to-main-window').click()`);
+  await inPage(
+    win.id,
+    `[...document.querySelectorAll('#quick button')].find((b) => b.textContent === 'forward-to-main-window').click()`,
+  );
   await waitFor(() => forwarded.length === 1, 'the quick button request');
   assert.deepEqual(forwarded, [{ hello: 'main' }]);
 
   win.page.send('engine-status', 'CONNECTED');
   win.page.send('update-progress', { percent: 57 });
-  const shown = await waitForPage(backend, win.id, `enginePage.notices.length === 2 ? document.querySelector('#view-main .notices').innerText : null`);
+  const shown = await waitForPage(
+    backend,
+    win.id,
+    `enginePage.notices.length === 2 ? document.querySelector('#view-main .notices').innerText : null`,
+  );
   assert.match(String(shown), /engine-status: "CONNECTED"\s+update-progress: \{"percent":57\}/);
   win.destroy();
 });
@@ -87,7 +97,10 @@ test('the main page drives requests by hand and shows the notices it receives', 
 test('the child-window routes, and a print-report of two A4 pages', async () => {
   for (const route of ['print-report', 'modal', 'recording']) {
     const win = await openLoaded(`${base}/#/${route}`, { page: API_PAGE });
-    assert.equal(await waitForPage(backend, win.id, `document.body.dataset.state === 'ready' ? document.body.dataset.route : null`), route);
+    assert.equal(
+      await waitForPage(backend, win.id, `document.body.dataset.state === 'ready' ? document.body.dataset.route : null`),
+      route,
+    );
     assert.equal(await inPage(win.id, `document.getElementById('view-main').hidden`), true);
     if (route === 'print-report') {
       const pdf = await win.page.printToPDF({ paperWidth: 8.27, paperHeight: 11.69, printBackground: true });

@@ -53,7 +53,9 @@ const gone = (pid: number) => {
   }
 };
 
-test('the engine serves the pages where the shell expects them, reports a taken port, and stops', { timeout: 60_000 }, async (t) => {
+test('the engine serves the pages where the shell expects them, reports a taken port, and stops', {
+  timeout: 60_000,
+}, async (t) => {
   t.after(() => {
     squatter?.kill();
     engine.stopEngine();
@@ -80,7 +82,10 @@ test('the engine serves the pages where the shell expects them, reports a taken 
   const logFile = logFilePath();
   assert.ok(logFile?.startsWith(path.join(scratch, 'state') + path.sep), logFile);
   const log = fs.readFileSync(logFile!, 'utf8');
-  assert.match(log, new RegExp(`"level":"error".*"msg":"engine-output: ${ENGINE_PORT_IN_USE_TEXT}: 127\\.0\\.0\\.1:${staticPort}`));
+  assert.match(
+    log,
+    new RegExp(`"level":"error".*"msg":"engine-output: ${ENGINE_PORT_IN_USE_TEXT}: 127\\.0\\.0\\.1:${staticPort}`),
+  );
   engine.stopEngine();
   squatter.kill();
   await once(squatter, 'exit');
@@ -102,7 +107,11 @@ test('the engine serves the pages where the shell expects them, reports a taken 
   for (const channel of [...SERVICE_CHANNELS, ...SHELL_CHANNELS].map((row) => row.channel)) {
     assert.ok(script.includes(`'${channel}': '`), `the page offers ${channel}`);
   }
-  for (const [request, status] of [['/nothing-here', 404], ['/..%2f..%2fpackage.json', 404], ['/%E0%A4%A', 400]] as const) {
+  for (const [request, status] of [
+    ['/nothing-here', 404],
+    ['/..%2f..%2fpackage.json', 404],
+    ['/%E0%A4%A', 400],
+  ] as const) {
     assert.equal((await fetch(`${appGlobals.basefurl}${request}`)).status, status, request);
   }
 

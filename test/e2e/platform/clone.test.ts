@@ -119,7 +119,11 @@ test('any number of arguments, both ways; a notice main cannot encode is told, n
   win.page.send('many', () => 'not sendable');
   win.page.send('many', Buffer.from('ab'), 2, 'three');
   win.page.send('many');
-  const seen = await waitForPage(backend, win.id, `many.length === 4 ? [many[0], many[1][0] instanceof Uint8Array, Array.from(many[1][0]), many[1].slice(1), many[2]] : null`);
+  const seen = await waitForPage(
+    backend,
+    win.id,
+    `many.length === 4 ? [many[0], many[1][0] instanceof Uint8Array, Array.from(many[1][0]), many[1].slice(1), many[2]] : null`,
+  );
   assert.deepEqual(seen, [3, true, [97, 98], [2, 'three'], 0]);
   assert.ok(reported.some((line) => line.includes('the notice many could not be sent')));
   win.destroy();

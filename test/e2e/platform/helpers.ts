@@ -60,7 +60,9 @@ export function openLoaded(url: string, options: WindowOptions = {}): Promise<Pl
   const win = createWindow({ show: false, ...options });
   return new Promise((resolve, reject) => {
     win.page.once('did-finish-load', () => resolve(win));
-    win.page.once('did-fail-load', (_e: unknown, code: number, text: string) => reject(new Error(`load failed: ${code} ${text}`)));
+    win.page.once('did-fail-load', (_e: unknown, code: number, text: string) =>
+      reject(new Error(`load failed: ${code} ${text}`)),
+    );
     win.loadURL(url);
   });
 }

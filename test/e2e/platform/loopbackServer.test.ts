@@ -35,7 +35,10 @@ interface RawRequest {
 }
 
 /** A raw POST /ipc; resolves with the status line's code and the reply text, or 'closed'. */
-function raw({ headers, body }: RawRequest, opened?: (socket: net.Socket) => void): Promise<{ status: number | 'closed'; text: string; ms: number }> {
+function raw(
+  { headers, body }: RawRequest,
+  opened?: (socket: net.Socket) => void,
+): Promise<{ status: number | 'closed'; text: string; ms: number }> {
   const layer = new URL(backend.testing.serverOrigin);
   const started = Date.now();
   return new Promise((resolve) => {
@@ -50,7 +53,11 @@ function raw({ headers, body }: RawRequest, opened?: (socket: net.Socket) => voi
     socket.on('error', () => undefined);
     socket.on('close', () => {
       const status = /^HTTP\/1\.1 (\d+)/.exec(received);
-      resolve({ status: status ? Number(status[1]) : 'closed', text: received.split('\r\n\r\n')[1] ?? '', ms: Date.now() - started });
+      resolve({
+        status: status ? Number(status[1]) : 'closed',
+        text: received.split('\r\n\r\n')[1] ?? '',
+        ms: Date.now() - started,
+      });
     });
     socket.setTimeout(BODY_STALL_MS + 10_000, () => socket.destroy());
   });
@@ -62,11 +69,17 @@ test('senders without the secret claiming 512 MiB are answered unread, and the s
   const chunk = Buffer.alloc(MIB);
   const claims = await Promise.all(
     Array.from({ length: 4 }, () =>
-      raw({ headers: { 'Content-Length': String(512 * MIB), 'X-Platform-Channel': 'target', 'X-Platform-Sequence': '0' }, body: chunk }),
+      raw({
+        headers: { 'Content-Length': String(512 * MIB), 'X-Platform-Channel': 'target', 'X-Platform-Sequence': '0' },
+        body: chunk,
+      }),
     ),
   );
   const after = process.memoryUsage();
-  assert.deepEqual(claims.map((claim) => claim.status), [403, 403, 403, 403]);
+  assert.deepEqual(
+    claims.map((claim) => claim.status),
+    [403, 403, 403, 403],
+  );
   const grown = (after.arrayBuffers - before.arrayBuffers) / MIB;
   assert.ok(grown < 64, `array buffers grew ${grown.toFixed(0)} MiB`);
   assert.equal(hits, 0);
@@ -80,7 +93,10 @@ test('a proven sender whose body stalls is cut off; a request out of order is an
     'X-Platform-Document': 'b'.repeat(32),
     'X-Platform-Channel': 'target',
   };
-  const stalled = await raw({ headers: { ...proven, 'X-Platform-Sequence': '0', 'Content-Length': '1000' }, body: Buffer.alloc(10) });
+  const stalled = await raw({
+    headers: { ...proven, 'X-Platform-Sequence': '0', 'Content-Length': '1000' },
+    body: Buffer.alloc(10),
+  });
   assert.equal(stalled.status, 'closed');
   assert.ok(stalled.ms >= BODY_STALL_MS - 200 && stalled.ms < BODY_STALL_MS + 5000, `cut off after ${stalled.ms} ms`);
 
@@ -91,7 +107,16 @@ test('a proven sender whose body stalls is cut off; a request out of order is an
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   };
   const ask = (sequence: string, document: string) =>
-    raw({ headers: { ...proven, 'X-Platform-Document': document, 'X-Platform-Sequence': sequence, 'Content-Length': String(frame(Math.max(0, Number(sequence) || 0)).length), Connection: 'close' }, body: frame(Math.max(0, Number(sequence) || 0)) });
+    raw({
+      headers: {
+        ...proven,
+        'X-Platform-Document': document,
+        'X-Platform-Sequence': sequence,
+        'Content-Length': String(frame(Math.max(0, Number(sequence) || 0)).length),
+        Connection: 'close',
+      },
+      body: frame(Math.max(0, Number(sequence) || 0)),
+    });
   const ahead = await ask('100000', 'c'.repeat(32));
   assert.equal(ahead.status, 200);
   const reply = codec.decodeValue(JSON.parse(ahead.text).v, []) as Record<string, unknown>;

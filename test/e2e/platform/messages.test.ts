@@ -48,8 +48,8 @@ before(async () => {
       ipcRenderer.on('early', (event, value) => got.push(['early', new TextDecoder().decode(value.bytes),
         value.error instanceof Error ? value.error.message : 'no error']));
     </script>`,
-    '/order-a': '<title>a</title>' + ORDER_SCRIPT(0, '/order-b'),
-    '/order-b': '<title>b</title>' + ORDER_SCRIPT(20),
+    '/order-a': `<title>a</title>${ORDER_SCRIPT(0, '/order-b')}`,
+    '/order-b': `<title>b</title>${ORDER_SCRIPT(20)}`,
     // Before the socket is open: the one-way message rides in the large request's body.
     '/big-early': `<title>early</title><script>${PATTERN}
       ipcRenderer.send('big', 'early');
@@ -173,7 +173,7 @@ test('notices reach on() listeners, once() fires once, also those sent while the
   win.destroy();
 });
 
-test('loads that fail report the error; the bridge answers for the page\'s own window', async () => {
+test("loads that fail report the error; the bridge answers for the page's own window", async () => {
   const failing = createWindow({ show: false, page: API_PAGE });
   const failure = new Promise<[number, string, string]>((resolve) =>
     failing.page.once('did-fail-load', (_e: unknown, code: number, text: string, url: string) => resolve([code, text, url])),
@@ -214,7 +214,6 @@ test('loads that fail report the error; the bridge answers for the page\'s own w
   win.destroy();
 });
 
-
 test('large byte payloads of sync requests arrive byte-identical and in order among one-way messages', async () => {
   const seen: string[] = [];
   ipc.on('big', (request, payload: any) => {
@@ -222,7 +221,9 @@ test('large byte payloads of sync requests arrive byte-identical and in order am
       seen.push(payload);
       return;
     }
-    const intact = [payload.bytes, ...(payload.more ?? [])].every((bytes) => Buffer.isBuffer(bytes) && bytes.equals(pattern(bytes.length)));
+    const intact = [payload.bytes, ...(payload.more ?? [])].every(
+      (bytes) => Buffer.isBuffer(bytes) && bytes.equals(pattern(bytes.length)),
+    );
     seen.push(`${payload.name} ${intact && (payload.note ?? '') === 'é'.repeat(payload.noteLength ?? 0) ? 'intact' : 'damaged'}`);
     request.returnValue = payload.bytes.length;
   });
@@ -245,8 +246,12 @@ test('large byte payloads of sync requests arrive byte-identical and in order am
   const replies = await backend.testing.evaluate(
     win.id,
     `(() => { ${PATTERN} const replies = [];
-      ${cases.map(([name, payload]) => `ipcRenderer.send('big', 'before ${name}');
-      replies.push(ipcRenderer.sendSync('big', Object.assign(${payload}, { name: '${name}' })));`).join('\n')}
+      ${cases
+        .map(
+          ([name, payload]) => `ipcRenderer.send('big', 'before ${name}');
+      replies.push(ipcRenderer.sendSync('big', Object.assign(${payload}, { name: '${name}' })));`,
+        )
+        .join('\n')}
       ipcRenderer.send('big', 'last');
       return replies; })()`,
   );
@@ -258,7 +263,9 @@ test('large byte payloads of sync requests arrive byte-identical and in order am
 
 test('a large one-way message right before a sendSync arrives once, before it: the blocked page cannot hold it back', async () => {
   const seen: string[] = [];
-  ipc.on('bulk', (_request, bytes: Buffer) => seen.push(`bulk ${bytes.length} ${bytes.equals(pattern(bytes.length)) ? 'intact' : 'damaged'}`));
+  ipc.on('bulk', (_request, bytes: Buffer) =>
+    seen.push(`bulk ${bytes.length} ${bytes.equals(pattern(bytes.length)) ? 'intact' : 'damaged'}`),
+  );
   ipc.on('after-bulk', (request) => {
     seen.push('after');
     request.returnValue = seen.length;
@@ -284,7 +291,10 @@ test('a large one-way message right before a sendSync arrives once, before it: t
 
 test('a large byte reply arrives whole; one too large for a page is answered with a clear error, and so told', async () => {
   const size = 7 * 1024 * 1024 + 1;
-  ipc.on('bytes-back', (request, wanted: number) => (request.returnValue = wanted === size ? { data: pattern(size) } : Buffer.allocUnsafe(wanted)));
+  ipc.on(
+    'bytes-back',
+    (request, wanted: number) => (request.returnValue = wanted === size ? { data: pattern(size) } : Buffer.allocUnsafe(wanted)),
+  );
   const win = await openLoaded(pages.url('/plain'), { page: API_PAGE });
   const whole = await backend.testing.evaluate(
     win.id,
@@ -292,7 +302,10 @@ test('a large byte reply arrives whole; one too large for a page is answered wit
       return reply.data instanceof Uint8Array && reply.data.length === ${size} && reply.data.every((v, i) => v === expected[i]); })()`,
   );
   assert.equal(whole, true);
-  const refused = (await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('bytes-back', ${1024 * 1024 * 1024})`)) as Record<string, unknown>;
+  const refused = (await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('bytes-back', ${1024 * 1024 * 1024})`)) as Record<
+    string,
+    unknown
+  >;
   assert.equal(refused.code, 'ERR_REPLY_TOO_LARGE');
   assert.match(String(refused.message), /too large/);
   win.destroy();

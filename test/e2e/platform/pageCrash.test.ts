@@ -42,7 +42,9 @@ function renderers(browserPid: number): number[] {
   return found;
 }
 
-test('killed page processes: render-process-gone once, the window stays, a new load has the API again, new windows open', { timeout: 60_000 }, async () => {
+test('killed page processes: render-process-gone once, the window stays, a new load has the API again, new windows open', {
+  timeout: 60_000,
+}, async () => {
   const win = await openLoaded(pages.url('/'), { page: API_PAGE });
   const gone: unknown[] = [];
   win.page.on('render-process-gone', (_event: unknown, details: unknown) => gone.push(details));

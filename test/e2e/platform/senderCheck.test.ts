@@ -5,7 +5,17 @@ import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { ipc } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, reported, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
+import {
+  API_PAGE,
+  openLoaded,
+  reported,
+  servePages,
+  startLayer,
+  stopLayer,
+  waitFor,
+  waitForPage,
+  type PageServer,
+} from './helpers';
 
 let backend: ChromiumBackend;
 let own: PageServer;
@@ -99,12 +109,16 @@ test('forged requests reach no listener and are logged: no secret, wrong secret,
 
   // Frames, foreign or of the page's own origin, get no API of their own and forge in vain.
   const framed = await openLoaded(own.url('/framed'), { page: API_PAGE });
-  const frameOutcomes = (await waitForPage(backend, framed.id, `outcomes.length === 2 ? outcomes : null`)) as Record<string, unknown>[];
+  const frameOutcomes = (await waitForPage(backend, framed.id, `outcomes.length === 2 ? outcomes : null`)) as Record<
+    string,
+    unknown
+  >[];
   assert.equal(await backend.testing.evaluate(framed.id, 'typeof ipcRenderer'), 'object');
 
   for (const outcome of [bareOutcome, foreignOutcome, ...frameOutcomes]) {
     assert.equal(outcome.api, 'undefined/undefined');
-    for (const route of ['xhrNoSecret', 'xhrSecret']) assert.ok(outcome[route] === 'blocked' || outcome[route] === 403, `${route}: ${outcome[route]}`);
+    for (const route of ['xhrNoSecret', 'xhrSecret'])
+      assert.ok(outcome[route] === 'blocked' || outcome[route] === 403, `${route}: ${outcome[route]}`);
     assert.equal(outcome.socket, 'blocked');
   }
   assert.equal(hits, 0);
@@ -127,7 +141,18 @@ test('requests from outside the browser are refused, even with a secret and a fo
   const post = (headers: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
       const request = http.request(
-        { host: layer.hostname, port: layer.port, path: '/ipc', method: 'POST', headers: { 'X-Platform-Channel': 'target', 'X-Platform-Sequence': '0', 'X-Platform-Document': 'a'.repeat(32), ...headers } },
+        {
+          host: layer.hostname,
+          port: layer.port,
+          path: '/ipc',
+          method: 'POST',
+          headers: {
+            'X-Platform-Channel': 'target',
+            'X-Platform-Sequence': '0',
+            'X-Platform-Document': 'a'.repeat(32),
+            ...headers,
+          },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);
@@ -141,8 +166,14 @@ test('requests from outside the browser are refused, even with a secret and a fo
     ['a wrong secret', { 'X-Platform-Token': 'f'.repeat(64) }],
     ['the secret without an origin', { 'X-Platform-Token': secret }],
     ['the secret from another origin', { 'X-Platform-Token': secret, Origin: 'http://127.0.0.1:1' }],
-    ['a frame in a header without a secret', { 'X-Platform-Head': encodeURIComponent(JSON.stringify({ k: 's', c: 'target', s: 0 })) }],
-    ['a frame in a header, the secret without an origin', { 'X-Platform-Token': secret, 'X-Platform-Head': encodeURIComponent('{"k":"s","c":"target","s":0}') }],
+    [
+      'a frame in a header without a secret',
+      { 'X-Platform-Head': encodeURIComponent(JSON.stringify({ k: 's', c: 'target', s: 0 })) },
+    ],
+    [
+      'a frame in a header, the secret without an origin',
+      { 'X-Platform-Token': secret, 'X-Platform-Head': encodeURIComponent('{"k":"s","c":"target","s":0}') },
+    ],
   ];
   for (const [name, headers] of cases) assert.equal(await post(headers), 403, name);
   const socket = await new Promise<string>((resolve) => {
@@ -156,4 +187,3 @@ test('requests from outside the browser are refused, even with a secret and a fo
   assert.equal(await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('target')`), 'reached');
   win.destroy();
 });
-

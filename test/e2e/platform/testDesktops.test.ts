@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import { XConnection } from '../../../platform/desktop/xconnection';
 import { startDesktop, type TestDesktop } from '../../support/desktop';
 
-test('desktops one after another and two at once in one process: each one starts with its window manager', { timeout: 60_000 }, async () => {
+test('desktops one after another and two at once in one process: each one starts with its window manager', {
+  timeout: 60_000,
+}, async () => {
   const started: TestDesktop[] = [];
   const start = async (count: number) => {
     const outcomes = await Promise.allSettled(Array.from({ length: count }, () => startDesktop({ windowManager: true })));

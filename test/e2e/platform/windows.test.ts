@@ -8,7 +8,17 @@ import { after, before, test } from 'node:test';
 import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
 import { fileProbePage } from '../../support/fileProbe';
-import { API_PAGE, openLoaded, reported, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
+import {
+  API_PAGE,
+  openLoaded,
+  reported,
+  servePages,
+  startLayer,
+  stopLayer,
+  waitFor,
+  waitForPage,
+  type PageServer,
+} from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -185,7 +195,13 @@ test('a file page of a window without the API gets its own file at its real path
   assert.deepEqual(probe, {
     at: pathToFileURL(fs.realpathSync(path.join(folder, 'page.html'))).href,
     layerOrigin: false,
-    read: { 'sibling.txt': false, 'sub/inner.txt': false, 'link.txt': false, './': false, [backend.testing.serverOrigin + '/']: false },
+    read: {
+      'sibling.txt': false,
+      'sub/inner.txt': false,
+      'link.txt': false,
+      './': false,
+      [`${backend.testing.serverOrigin}/`]: false,
+    },
   });
   win.destroy();
   fs.rmSync(folder, { recursive: true, force: true });
@@ -231,7 +247,10 @@ test('windows opened while the launcher page is closing still open', async () =>
 
 test('a command pending in a window the browser closes fails at once; the next window opens', async () => {
   const win = await openLoaded(pages.url('/page'));
-  const pending = backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message);
+  const pending = backend.testing.evaluate(win.id, 'new Promise(() => {})').then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
   await new Promise((resolve) => setTimeout(resolve, 100));
   win.destroy();
   assert.match(await pending, /its target is gone/);
@@ -244,7 +263,10 @@ test('a browser killed with commands pending fails them at once, closes every wi
   const wins = await Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'), { page: API_PAGE })]);
   const closed = wins.map((win) => new Promise((resolve) => win.once('closed', resolve)));
   const pending = wins.map((win) =>
-    backend.testing.evaluate(win.id, 'new Promise(() => {})').then(() => 'answered', (error: Error) => error.message),
+    backend.testing.evaluate(win.id, 'new Promise(() => {})').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    ),
   );
   await new Promise((resolve) => setTimeout(resolve, 100));
   reported.length = 0;

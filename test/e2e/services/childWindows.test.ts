@@ -8,7 +8,14 @@ import { allWindows, app, createWindow, ipc, setBackend, type PlatformWindow } f
 import { createChromiumBackend } from '../../../platform/chromium';
 import { appGlobals } from '../../../shell/globals';
 import { state } from '../../../services/state';
-import { WINDOW_ENDED, WINDOW_REPLIES, openModalWindow, openPrintReportWindow, openRecWindow, openUrlWindow } from '../../../services/windows';
+import {
+  WINDOW_ENDED,
+  WINDOW_REPLIES,
+  openModalWindow,
+  openPrintReportWindow,
+  openRecWindow,
+  openUrlWindow,
+} from '../../../services/windows';
 import { prepareShell, waitUntil } from '../../unit/services/support';
 
 const backend = createChromiumBackend();
@@ -26,7 +33,9 @@ const server = http.createServer((request, response) => {
   if (url.startsWith('/held') || url.startsWith('/closing')) {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     const script = url.startsWith('/closing') ? '<script>window.close()</script>' : '';
-    response.write(`<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body>${script}<p>still coming`);
+    response.write(
+      `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body>${script}<p>still coming`,
+    );
     held.push(response);
     return;
   }
@@ -59,7 +68,12 @@ after(async () => {
 });
 
 function loaded(url: string, api: boolean): Promise<PlatformWindow> {
-  const win = createWindow({ width: 400, height: 300, show: false, ...(api ? { page: { integration: true, isolation: false } } : {}) });
+  const win = createWindow({
+    width: 400,
+    height: 300,
+    show: false,
+    ...(api ? { page: { integration: true, isolation: false } } : {}),
+  });
   return new Promise((resolve, reject) => {
     win.page.once('did-finish-load', () => resolve(win));
     win.page.once('did-fail-load', (_event: unknown, code: number) => reject(new Error(`load failed: ${code}`)));
@@ -106,7 +120,10 @@ for (const kind of Object.keys(REQUESTS) as Kind[]) {
       const hitsBefore = hits.length;
       const { channel, payload } = REQUESTS[kind];
       const sent = kind === 'address' ? { url: `${origin}${path}/address` } : payload;
-      const reply = backend.testing.evaluate(asker.id, `window.ipcRenderer.sendSync(${JSON.stringify(channel)}, ${JSON.stringify(sent)})`);
+      const reply = backend.testing.evaluate(
+        asker.id,
+        `window.ipcRenderer.sendSync(${JSON.stringify(channel)}, ${JSON.stringify(sent)})`,
+      );
       // The child's page has started to arrive and will not finish.
       await waitUntil(() => hits.slice(hitsBefore).some((hit) => hit.startsWith(path)));
       const child = childOf(kind, windowsBefore);
@@ -123,7 +140,10 @@ for (const kind of Object.keys(REQUESTS) as Kind[]) {
       else if (end === 'destroyed') child.destroy();
       else if (end === 'its page process gone') await backend.testing.crashPage(child.id);
 
-      const answer = (await Promise.race([reply, new Promise((_, reject) => setTimeout(() => reject(new Error('the asking page was never answered')), 10_000).unref())])) as { error: unknown; code: unknown; name: unknown; message: string };
+      const answer = (await Promise.race([
+        reply,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the asking page was never answered')), 10_000).unref()),
+      ])) as { error: unknown; code: unknown; name: unknown; message: string };
       const expected = end === 'its page process gone' ? WINDOW_ENDED.pageGone : WINDOW_ENDED.closed;
       assert.deepEqual([answer.error, answer.code, answer.name], [true, expected.code, expected.name], JSON.stringify(answer));
       assert.match(answer.message, new RegExp(path));
@@ -144,7 +164,10 @@ test('an occupied slot with the hidden modal window: the modal stays hidden', as
   assert.equal(await backend.testing.evaluate(asker.id, `window.ipcRenderer.sendSync('open-modal-window', 'x')`), 'x');
   const modal = state.printWindow!;
   for (const channel of ['open-print-preview', 'open-modal-window']) {
-    assert.equal(await backend.testing.evaluate(asker.id, `window.ipcRenderer.sendSync('${channel}', 'y')`), WINDOW_REPLIES.alreadyOpen);
+    assert.equal(
+      await backend.testing.evaluate(asker.id, `window.ipcRenderer.sendSync('${channel}', 'y')`),
+      WINDOW_REPLIES.alreadyOpen,
+    );
   }
   assert.equal(modal.isVisible(), false);
   assert.equal((await backend.testing.windowState(modal.id)).visibilityState, 'hidden');

@@ -20,7 +20,8 @@ const { page: mainPage } = openMainWindow(fake);
 const asker = windowById(openOtherWindow(fake).id) as PlatformWindow;
 
 // cupsd refuses to run its filters as root, so it needs the system's "lp" account, and root to switch to it.
-const hasCups = spawnSync('cupsd', ['-h']).error === undefined && process.getuid?.() === 0 && spawnSync('id', ['lp']).status === 0;
+const hasCups =
+  spawnSync('cupsd', ['-h']).error === undefined && process.getuid?.() === 0 && spawnSync('id', ['lp']).status === 0;
 let scheduler: ChildProcess | undefined;
 let socket = '';
 
@@ -32,21 +33,48 @@ before(async () => {
   fs.writeFileSync(
     path.join(root, 'cups-files.conf'),
     [
-      `ServerRoot ${root}/conf`, `RequestRoot ${root}/spool`, `CacheDir ${root}/cache`, `StateDir ${root}/state`,
-      `TempDir ${root}/tmp`, `ErrorLog ${root}/log/error_log`, `AccessLog ${root}/log/access_log`,
-      `PageLog ${root}/log/page_log`, 'FileDevice Yes', 'User lp', 'Group lp', 'SystemGroup root', '',
+      `ServerRoot ${root}/conf`,
+      `RequestRoot ${root}/spool`,
+      `CacheDir ${root}/cache`,
+      `StateDir ${root}/state`,
+      `TempDir ${root}/tmp`,
+      `ErrorLog ${root}/log/error_log`,
+      `AccessLog ${root}/log/access_log`,
+      `PageLog ${root}/log/page_log`,
+      'FileDevice Yes',
+      'User lp',
+      'Group lp',
+      'SystemGroup root',
+      '',
     ].join('\n'),
   );
   fs.writeFileSync(
     path.join(root, 'cupsd.conf'),
-    [`Listen ${socket}`, 'WebInterface No', 'Browsing No', 'LogLevel warn', '<Location />', '  Order allow,deny', '  Allow all', '</Location>', ''].join('\n'),
+    [
+      `Listen ${socket}`,
+      'WebInterface No',
+      'Browsing No',
+      'LogLevel warn',
+      '<Location />',
+      '  Order allow,deny',
+      '  Allow all',
+      '</Location>',
+      '',
+    ].join('\n'),
   );
   execFileSync('chown', ['-R', 'root:lp', root]);
   execFileSync('chmod', ['-R', 'g+rwX', root]);
   fs.chmodSync(root, 0o755);
-  scheduler = spawn('cupsd', ['-f', '-c', path.join(root, 'cupsd.conf'), '-s', path.join(root, 'cups-files.conf')], { stdio: 'ignore' });
+  scheduler = spawn('cupsd', ['-f', '-c', path.join(root, 'cupsd.conf'), '-s', path.join(root, 'cups-files.conf')], {
+    stdio: 'ignore',
+  });
   process.env.CUPS_SERVER = socket;
-  await waitUntil(() => spawnSync('lpstat', ['-r'], { env: { ...process.env, LC_ALL: 'C' } }).stdout?.toString().includes('is running') ?? false);
+  await waitUntil(
+    () =>
+      spawnSync('lpstat', ['-r'], { env: { ...process.env, LC_ALL: 'C' } })
+        .stdout?.toString()
+        .includes('is running') ?? false,
+  );
   execFileSync('lpadmin', ['-p', 'Ward_3_Laser', '-E', '-v', 'file:///dev/null', '-m', 'raw'], { stdio: 'ignore' });
   execFileSync('lpadmin', ['-p', 'Archive_PDF', '-E', '-v', 'file:///dev/null', '-m', 'raw'], { stdio: 'ignore' });
   execFileSync('lpadmin', ['-d', 'Ward_3_Laser']);
@@ -60,7 +88,10 @@ after(() => {
 
 async function listToMain(): Promise<unknown> {
   const count = mainPage.noticesOn('list-printers').length;
-  await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
+  await sendPrinterList(
+    { channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest,
+    undefined,
+  );
   assert.deepEqual(mainPage.noticesOn('get-printers'), []);
   return mainPage.noticesOn('list-printers')[count];
 }
@@ -93,7 +124,10 @@ test('a print system that accepts and never answers: the list fails in time, wit
   try {
     const count = mainPage.noticesOn('get-printers').length;
     const started = Date.now();
-    await sendPrinterList({ channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest, undefined);
+    await sendPrinterList(
+      { channel: 'list-printers', kind: 'async', sender: asker, returnValue: undefined, answered: false } as IpcRequest,
+      undefined,
+    );
     assert.ok(Date.now() - started <= PRINTER_LIST_TIME_LIMIT_MS + 1000, `${Date.now() - started} ms`);
     const { error } = mainPage.noticesOn('get-printers')[count] as { error: { code: string; message: string } };
     assert.equal(error.code, 'ETIMEDOUT');

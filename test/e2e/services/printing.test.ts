@@ -89,14 +89,25 @@ test('a report printed from a blocked main page arrives as a real A4 PDF', async
   const second = createWindow({ width: 400, height: 300, page: { integration: true, isolation: false } });
   second.loadURL(`${appGlobals.basefurl}/#/second`);
   await waitUntil(() => reports.some((entry) => entry.what === 'second'));
-  assert.deepEqual(reports.find((entry) => entry.what === 'second')?.value, [WINDOW_REPLIES.alreadyOpen, WINDOW_REPLIES.alreadyOpen]);
+  assert.deepEqual(reports.find((entry) => entry.what === 'second')?.value, [
+    WINDOW_REPLIES.alreadyOpen,
+    WINDOW_REPLIES.alreadyOpen,
+  ]);
   // Still loading: the main page is still blocked in its request.
-  assert.equal(reports.some((entry) => entry.what === 'opened'), false);
+  assert.equal(
+    reports.some((entry) => entry.what === 'opened'),
+    false,
+  );
 
   releaseImage?.();
   await waitUntil(() => reports.some((entry) => entry.what === 'pdf'));
   assert.deepEqual(reports.find((entry) => entry.what === 'opened')?.value, WINDOW_REPLIES.printReportLoaded);
-  const pdf = reports.find((entry) => entry.what === 'pdf')?.value as { keys: string[]; success: boolean; message: string; data: Uint8Array };
+  const pdf = reports.find((entry) => entry.what === 'pdf')?.value as {
+    keys: string[];
+    success: boolean;
+    message: string;
+    data: Uint8Array;
+  };
   assert.deepEqual([pdf.keys, pdf.success], [['success', 'message', 'data'], true]);
   assert.match(pdf.message, /ted Successfully$/);
   assert.equal(state.printWindow, null);

@@ -143,7 +143,9 @@ test('zoom in: the reply is the factor and the page lays out at the new scale', 
   assert.equal(main.page.getZoomFactor(), 2);
 });
 
-test('a recording onto a full disk: the page is told on every later chunk and end, and by the close', { skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)' }, async () => {
+test('a recording onto a full disk: the page is told on every later chunk and end, and by the close', {
+  skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)',
+}, async () => {
   assert.ok(main, 'the first test opened the main window');
   const disk = path.join(work, 'small-disk');
   fs.mkdirSync(disk);

@@ -23,9 +23,27 @@ const work = tempDir('video-e2e-');
  */
 function recording(file: string): string {
   const webm = execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=161x121:rate=10:duration=2',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '100k', '-c:a', 'libopus', '-f', 'webm', 'pipe:1',
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=161x121:rate=10:duration=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-b:v',
+    '100k',
+    '-c:a',
+    'libopus',
+    '-f',
+    'webm',
+    'pipe:1',
   ]);
   fs.writeFileSync(file, webm);
   return file;

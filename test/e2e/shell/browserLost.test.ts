@@ -29,7 +29,10 @@ test('a browser killed with -9 is told in the log and on the console, and the pr
   try {
     await run.waitFor(/^main window: page loaded /);
     process.kill(browserOf(home), 'SIGKILL');
-    const code = await Promise.race([run.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000).unref())]);
+    const code = await Promise.race([
+      run.exited,
+      new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000).unref()),
+    ]);
     assert.notEqual(code, 'still running', 'the program ended');
     assert.match(run.stderr(), /platform: the browser was lost/);
     const log = fs.readFileSync(path.join(home, '.local', 'state', 'orhq-workstation', 'main.log'), 'utf8');

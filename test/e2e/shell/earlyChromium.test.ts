@@ -27,12 +27,17 @@ function browsersUnder(folder: string): number[] {
     .map(Number)
     .filter((pid) => {
       const args = commandLine(pid);
-      return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')) &&
-        args.some((arg) => arg.startsWith(`--user-data-dir=${folder}${path.sep}`));
+      return (
+        args.includes('--remote-debugging-pipe') &&
+        !args.some((arg) => arg.startsWith('--type=')) &&
+        args.some((arg) => arg.startsWith(`--user-data-dir=${folder}${path.sep}`))
+      );
     });
 }
 
-test('one browser, the early one, drives the windows; a second start that hands over leaves none behind', { timeout: 90_000 }, async () => {
+test('one browser, the early one, drives the windows; a second start that hands over leaves none behind', {
+  timeout: 90_000,
+}, async () => {
   assert.ok(fs.existsSync(BUILT_MAIN), 'dist/app is missing: run `npm run build` first');
   const home = await freshHome(work);
   const first = startShell(home);
@@ -46,14 +51,21 @@ test('one browser, the early one, drives the windows; a second start that hands 
     fs.mkdirSync(secondTmp);
     const second = startShell({ ...home, env: { ...home.env, TMPDIR: secondTmp } });
     const ended = new Promise<number | null>((resolve) => second.child.once('exit', (code) => resolve(code)));
-    const code = await Promise.race([ended, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 30_000).unref())]);
+    const code = await Promise.race([
+      ended,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 30_000).unref()),
+    ]);
     await second.stop();
     assert.equal(code, 0, 'the second start hands over and quits');
     for (let waited = 0; browsersUnder(secondTmp).length > 0 && waited < 5000; waited += 100) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.deepEqual(browsersUnder(secondTmp), [], 'no browser of the second start is left');
-    assert.deepEqual(fs.readdirSync(secondTmp, { recursive: true }).filter((name) => String(name).startsWith('workstation-chromium-')), [], 'nor its profile');
+    assert.deepEqual(
+      fs.readdirSync(secondTmp, { recursive: true }).filter((name) => String(name).startsWith('workstation-chromium-')),
+      [],
+      'nor its profile',
+    );
     assert.equal(first.child.exitCode, null, 'the first instance runs on');
   } finally {
     await first.stop();

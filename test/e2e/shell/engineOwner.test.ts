@@ -15,7 +15,9 @@ fs.chmodSync(work, 0o755);
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 const fixture = (checkout: string) => path.join(checkout, 'test', 'fixtures', 'engines', 'reloadingPage.js');
 
-test('after the engine has ended, a page that another user serves on its port gets no page API', { timeout: 120_000 }, async (t) => {
+test('after the engine has ended, a page that another user serves on its port gets no page API', {
+  timeout: 120_000,
+}, async (t) => {
   assertBuilt();
   const other = createUser('wsowner');
   t.after(() => other.remove());
@@ -26,13 +28,19 @@ test('after the engine has ended, a page that another user serves on its port ge
   // Only this user (root) may write here: a file of the other user's page could only be the shell's.
   const marks = path.join(work, 'marks');
   fs.mkdirSync(marks, { mode: 0o755 });
-  const resources = resourcesWithEngine(path.join(work, 'resources'), `#!/bin/sh\nexec "${process.execPath}" "${fixture(root)}" engine\n`);
+  const resources = resourcesWithEngine(
+    path.join(work, 'resources'),
+    `#!/bin/sh\nexec "${process.execPath}" "${fixture(root)}" engine\n`,
+  );
   const run = launch(place.home, { resources, env: { MARK_FOLDER: marks } });
   let intruder: ReturnType<typeof spawn> | undefined;
   try {
     await run.waitFor(/^main window: shown$/);
     // The shell's own engine: its page may write.
-    await until(() => fs.readdirSync(marks).some((name) => name.startsWith('engine-')), 'the engine page to write through the page API');
+    await until(
+      () => fs.readdirSync(marks).some((name) => name.startsWith('engine-')),
+      'the engine page to write through the page API',
+    );
 
     // The other user waits for the port, then serves the same address.
     intruder = spawn(process.execPath, [fixture(shared.checkout), 'other', String(place.staticPort), marks], {
@@ -47,12 +55,20 @@ test('after the engine has ended, a page that another user serves on its port ge
     process.kill(engine, 'SIGKILL');
     await until(() => !processAlive(engine), 'the engine to end');
     await run.waitFor(/^engine notice: The workstation's engine has ended; it was ended by the signal SIGKILL/);
-    await until(() => reports.filter((line) => line.startsWith('report other ')).length >= 2, 'two loads of the other user\'s page', 30_000);
+    await until(
+      () => reports.filter((line) => line.startsWith('report other ')).length >= 2,
+      "two loads of the other user's page",
+      30_000,
+    );
 
     for (const line of reports.filter((entry) => entry.startsWith('report other '))) {
       assert.equal(line, 'report other {"error":true,"message":"platform: refused"}');
     }
-    assert.deepEqual(fs.readdirSync(marks).filter((name) => name.startsWith('other-')), [], 'nothing written for the other page');
+    assert.deepEqual(
+      fs.readdirSync(marks).filter((name) => name.startsWith('other-')),
+      [],
+      'nothing written for the other page',
+    );
   } finally {
     intruder?.kill('SIGKILL');
     await run.stop();

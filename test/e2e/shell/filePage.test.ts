@@ -41,7 +41,10 @@ test("an address window on another user's file page reads nothing beside the pag
     const main = await run.page((target) => target.url === basefurl || target.url === `${basefurl}/`);
     await main.waitFor(`document.body.dataset.state === 'ready'`, 'the main page');
     const address = pathToFileURL(path.join(theirs, 'page.html')).href;
-    assert.equal(await main.evaluate(`ipcRenderer.sendSync('open-url-window', { url: ${JSON.stringify(address)} })`), 'window-loaded');
+    assert.equal(
+      await main.evaluate(`ipcRenderer.sendSync('open-url-window', { url: ${JSON.stringify(address)} })`),
+      'window-loaded',
+    );
     const page = await run.page((target) => target.url.endsWith('/page.html'));
     const probe = await page.waitFor<{ at: string; read: Record<string, boolean> }>('window.probe', 'the probe');
     assert.equal(probe.at, address, 'the page is its own file, on no origin of the shell');

@@ -21,7 +21,10 @@ async function until(probe: () => boolean, what: string, ended: () => boolean, m
   }
 }
 
-test('first run on linux: the data folder under ~/.config, the log under ~/.local/state, nothing in the temporary folder', { skip: process.platform !== 'linux', timeout: 60_000 }, async (t) => {
+test('first run on linux: the data folder under ~/.config, the log under ~/.local/state, nothing in the temporary folder', {
+  skip: process.platform !== 'linux',
+  timeout: 60_000,
+}, async (t) => {
   assert.ok(fs.existsSync(program), 'dist/app is missing: run `npm run build` first');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'first-run-'));
   t.after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -30,8 +33,15 @@ test('first run on linux: the data folder under ~/.config, the log under ~/.loca
   const noEngine = path.join(scratch, 'resources');
   for (const folder of [home, tmp, noEngine]) fs.mkdirSync(folder);
 
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp, WORKSTATION_HEADLESS: '1', WORKSTATION_RESOURCES_DIR: noEngine };
-  for (const name of ['XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR']) delete env[name];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TMPDIR: tmp,
+    WORKSTATION_HEADLESS: '1',
+    WORKSTATION_RESOURCES_DIR: noEngine,
+  };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR'])
+    delete env[name];
   const child = spawn(process.execPath, [program], { env, cwd: scratch, detached: true, stdio: 'ignore' });
   const exited = once(child, 'exit');
   const ended = () => child.exitCode !== null || child.signalCode !== null;
@@ -40,17 +50,30 @@ test('first run on linux: the data folder under ~/.config, the log under ~/.loca
   const config = path.join(dataFolder, 'config.json');
   const log = path.join(home, '.local', 'state', 'orhq-workstation', 'main.log');
   try {
-    await until(() => fs.existsSync(config) && fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('main: started'), 'config.json and the log', ended);
+    await until(
+      () => fs.existsSync(config) && fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('main: started'),
+      'config.json and the log',
+      ended,
+    );
   } finally {
     // Chromium shares the program's group and writes its profile into the home until it has ended.
     await endProcessGroup(child.pid!);
     await exited;
   }
   assert.equal(fs.readFileSync(config, 'utf8'), '{"port":3031,"staticPort":4004,"dbPort":28000}');
-  const started = fs.readFileSync(log, 'utf8').split('\n').find((line) => line.includes('main: started'));
+  const started = fs
+    .readFileSync(log, 'utf8')
+    .split('\n')
+    .find((line) => line.includes('main: started'));
   assert.ok(started);
   assert.equal(JSON.parse(started).msg, `main: started: data folder ${dataFolder}, pages at http://127.0.0.1:4004`);
   // nothing of this run went anywhere else under the home, and no file of a fixed name in the shared folder
-  assert.deepEqual(fs.readdirSync(path.join(home, '.config')).filter((name) => name.endsWith('_Data')), ['IWS_Data']);
-  assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.endsWith('.log')), []);
+  assert.deepEqual(
+    fs.readdirSync(path.join(home, '.config')).filter((name) => name.endsWith('_Data')),
+    ['IWS_Data'],
+  );
+  assert.deepEqual(
+    fs.readdirSync(tmp).filter((name) => name.endsWith('.log')),
+    [],
+  );
 });

@@ -87,13 +87,17 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
     if (!options.env || !(name in options.env)) delete env[name];
   }
   if (options.resources) env.WORKSTATION_RESOURCES_DIR = options.resources;
-  const child = spawn(process.execPath, [path.join(options.checkout ? path.join(options.checkout, 'dist', 'app') : builtApp, 'main.js'), ...(options.args ?? [])], {
-    env,
-    cwd: home,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.user ?? {}),
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(options.checkout ? path.join(options.checkout, 'dist', 'app') : builtApp, 'main.js'), ...(options.args ?? [])],
+    {
+      env,
+      cwd: home,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.user ?? {}),
+    },
+  );
   const lines: string[] = [];
   let stderr = '';
   const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];

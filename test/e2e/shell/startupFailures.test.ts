@@ -17,11 +17,17 @@ const NOBODY = 65534;
 const SHOWN = /^main window: shown$/;
 
 function logLines(file: string): { level: string; msg: string }[] {
-  return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 
 describe('the log file', () => {
-  test("another user's file at the old temporary-folder name changes nothing: the log is the user's own, 0700/0600", { timeout: 90_000 }, async () => {
+  test("another user's file at the old temporary-folder name changes nothing: the log is the user's own, 0700/0600", {
+    timeout: 90_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'log-old-path');
     const old = path.join(place.home, 'tmp', 'qx-pro-workstation.log');
@@ -42,12 +48,23 @@ describe('the log file', () => {
     const messages = logLines(place.logFile).map((line) => line.msg);
     assert.ok(messages.some((msg) => msg.startsWith('main: started: data folder ')));
     // what matters for a later look, each line naming its module
-    assert.ok(messages.some((msg) => /^engine: started .* \(pid \d+\)$/.test(msg)), messages.join('\n'));
-    assert.ok(messages.some((msg) => /^main: quitting \(quit origin declined, on the signal SIGTERM\)$/.test(msg)), messages.join('\n'));
-    assert.ok(messages.every((msg) => /^[a-z-]+( [a-z]+)?: /.test(msg)), messages.join('\n'));
+    assert.ok(
+      messages.some((msg) => /^engine: started .* \(pid \d+\)$/.test(msg)),
+      messages.join('\n'),
+    );
+    assert.ok(
+      messages.some((msg) => /^main: quitting \(quit origin declined, on the signal SIGTERM\)$/.test(msg)),
+      messages.join('\n'),
+    );
+    assert.ok(
+      messages.every((msg) => /^[a-z-]+( [a-z]+)?: /.test(msg)),
+      messages.join('\n'),
+    );
   });
 
-  test('a log place that cannot be used (a folder of another user there) never stops the start: one warning, lines on the console', { timeout: 90_000 }, async () => {
+  test('a log place that cannot be used (a folder of another user there) never stops the start: one warning, lines on the console', {
+    timeout: 90_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'log-foreign-folder');
     fs.mkdirSync(path.dirname(place.logFile), { recursive: true });
@@ -58,16 +75,24 @@ describe('the log file', () => {
     } finally {
       await run.stop();
     }
-    const warnings = run.output().split('\n').filter((line) => line.startsWith('logger: '));
+    const warnings = run
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('logger: '));
     assert.equal(warnings.length, 1, run.output());
-    assert.match(warnings[0]!, new RegExp(`^logger: .*${path.dirname(place.logFile)} belongs to user ${NOBODY}.*; log lines go to the console$`));
+    assert.match(
+      warnings[0]!,
+      new RegExp(`^logger: .*${path.dirname(place.logFile)} belongs to user ${NOBODY}.*; log lines go to the console$`),
+    );
     assert.match(run.output(), /"msg":"main: started: data folder /);
     assert.equal(fs.existsSync(place.logFile), false);
   });
 });
 
 describe('the single-instance lock', () => {
-  test('a lock left by an old run naming a living process (a reused pid) and a stale socket never stop a start', { timeout: 90_000 }, async () => {
+  test('a lock left by an old run naming a living process (a reused pid) and a stale socket never stop a start', {
+    timeout: 90_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'stale-lock');
     fs.mkdirSync(place.appFolder, { recursive: true });
@@ -99,7 +124,9 @@ describe('the single-instance lock', () => {
 });
 
 describe('a shell killed with kill -9', () => {
-  test('its engine ends with it; then two racing starts: exactly one reaches its main window, the other hands over', { timeout: 240_000 }, async () => {
+  test('its engine ends with it; then two racing starts: exactly one reaches its main window, the other hands over', {
+    timeout: 240_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'killed');
     const record = path.join(place.appFolder, 'engine.json');
@@ -120,11 +147,17 @@ describe('a shell killed with kill -9', () => {
               () => 'window',
               () => new Promise<string>(() => undefined),
             ),
-            run.exited.then(({ code }) => (code === 0 && /another instance runs/.test(run.output()) ? 'handed over' : `ended ${code}`)),
+            run.exited.then(({ code }) =>
+              code === 0 && /another instance runs/.test(run.output()) ? 'handed over' : `ended ${code}`,
+            ),
           ]),
         ),
       );
-      assert.deepEqual([...outcomes].sort(), ['handed over', 'window'], `round ${round}: ${racers.map((run) => run.output()).join('\n=====\n')}`);
+      assert.deepEqual(
+        [...outcomes].sort(),
+        ['handed over', 'window'],
+        `round ${round}: ${racers.map((run) => run.output()).join('\n=====\n')}`,
+      );
       const winner = racers[outcomes.indexOf('window')]!;
       // The next round starts from a crash again.
       process.kill(winner.child.pid!, 'SIGKILL');
@@ -133,7 +166,9 @@ describe('a shell killed with kill -9', () => {
     }
   });
 
-  test('an engine that outlived its shell (it ignores the termination request) is ended by the next start', { timeout: 120_000 }, async () => {
+  test('an engine that outlived its shell (it ignores the termination request) is ended by the next start', {
+    timeout: 120_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'stubborn');
     const resources = resourcesWithEngine(
@@ -226,8 +261,16 @@ describe('a home that cannot be written', () => {
     const tmp = fs.mkdtempSync(path.join(work, 'tmp-'));
     const run = launch(home, { env: { DISPLAY: desktop.display, WORKSTATION_HEADLESS: '0', TMPDIR: tmp } });
     try {
-      await until(() => /^main: The workstation cannot start: the data folder cannot be written\. /m.test(run.output()), 'the console line', 20_000);
-      const found = await runProgram('timeout', ['30', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^QX Pro Workstation$'], desktop.env);
+      await until(
+        () => /^main: The workstation cannot start: the data folder cannot be written\. /m.test(run.output()),
+        'the console line',
+        20_000,
+      );
+      const found = await runProgram(
+        'timeout',
+        ['30', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', '^QX Pro Workstation$'],
+        desktop.env,
+      );
       const box = found.trim().split('\n')[0]!;
       const text = await runProgram('xdotool', ['getwindowname', box], desktop.env);
       assert.equal(text.trim(), 'QX Pro Workstation');
@@ -249,7 +292,10 @@ describe('a home that cannot be written', () => {
       await run.stop();
       assert.equal(code, 1, run.output());
       const dataFolder = path.join(home, '.config', 'IWS_Data');
-      const told = run.output().split('\n').find((line) => line.startsWith('main: The workstation cannot start'));
+      const told = run
+        .output()
+        .split('\n')
+        .find((line) => line.startsWith('main: The workstation cannot start'));
       assert.ok(told, run.output());
       assert.ok(told.startsWith(`main: The workstation cannot start: the data folder cannot be written. ${dataFolder}: `), told);
       assert.match(told, error);
@@ -259,11 +305,16 @@ describe('a home that cannot be written', () => {
 });
 
 describe('engine and page failures', () => {
-  test('an engine address that refuses: the main window is shown all the same, and the failure logged', { timeout: 90_000 }, async () => {
+  test('an engine address that refuses: the main window is shown all the same, and the failure logged', {
+    timeout: 90_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'refusing');
     // Ready without serving: nothing listens at the pages' address.
-    const resources = resourcesWithEngine(path.join(work, 'refusing-resources'), '#!/bin/sh\necho ENGINE_READY\nexec sleep 600\n');
+    const resources = resourcesWithEngine(
+      path.join(work, 'refusing-resources'),
+      '#!/bin/sh\necho ENGINE_READY\nexec sleep 600\n',
+    );
     const run = launch(place.home, { resources });
     try {
       await run.waitFor(/^main window: page failed to load: -102 ERR_CONNECTION_REFUSED$/);
@@ -277,11 +328,21 @@ describe('engine and page failures', () => {
   });
 
   const engines = [
-    { name: 'an engine that exits at once', script: '#!/bin/sh\nexit 3\n', told: 'its engine ended before it was ready; it exited with code 3.' },
-    { name: 'an engine killed by a signal', script: '#!/bin/sh\nkill -KILL $$\n', told: 'its engine ended before it was ready; it was ended by the signal SIGKILL.' },
+    {
+      name: 'an engine that exits at once',
+      script: '#!/bin/sh\nexit 3\n',
+      told: 'its engine ended before it was ready; it exited with code 3.',
+    },
+    {
+      name: 'an engine killed by a signal',
+      script: '#!/bin/sh\nkill -KILL $$\n',
+      told: 'its engine ended before it was ready; it was ended by the signal SIGKILL.',
+    },
   ];
   for (const { name, script, told } of engines) {
-    test(`${name}: a message over the splash names it, no main window, the program waits for the user`, { timeout: 90_000 }, async () => {
+    test(`${name}: a message over the splash names it, no main window, the program waits for the user`, {
+      timeout: 90_000,
+    }, async () => {
       assertBuilt();
       const place = await freshHome(work, name.replace(/\W+/g, '-'));
       const resources = resourcesWithEngine(path.join(work, `${name.replace(/\W+/g, '-')}-resources`), script);
@@ -296,7 +357,10 @@ describe('engine and page failures', () => {
         await run.stop();
       }
       const logged = logLines(place.logFile).map((line) => line.msg);
-      assert.ok(logged.some((msg) => msg === `engine notice: told the user: The workstation cannot start: ${told}`), logged.join('\n'));
+      assert.ok(
+        logged.some((msg) => msg === `engine notice: told the user: The workstation cannot start: ${told}`),
+        logged.join('\n'),
+      );
     });
   }
 
@@ -309,7 +373,10 @@ describe('engine and page failures', () => {
     const run = launch(place.home);
     try {
       const line = await run.waitFor(/^engine notice: /);
-      assert.equal(line, `engine notice: The workstation cannot start: the address of its pages, http://127.0.0.1:${port}, is in use by another program.`);
+      assert.equal(
+        line,
+        `engine notice: The workstation cannot start: the address of its pages, http://127.0.0.1:${port}, is in use by another program.`,
+      );
       assert.doesNotMatch(run.lines.join('\n'), /main window/);
     } finally {
       await run.stop();
@@ -331,7 +398,9 @@ describe('the browser', () => {
     assert.equal(line.level, 'error');
   });
 
-  test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", { timeout: 120_000 }, async (t) => {
+  test("on a display: one profile folder of the user's own, reused by every start; profiles killed runs left in the temporary folder are swept", {
+    timeout: 120_000,
+  }, async (t) => {
     assertBuilt();
     const desktop = await startDesktop({ windowManager: true });
     t.after(() => desktop.stop());
@@ -353,7 +422,13 @@ describe('the browser', () => {
         first ??= fs.statSync(profile).ino;
         assert.equal(fs.statSync(profile).ino, first, 'the same folder');
         assert.equal(fs.statSync(path.dirname(profile)).mode & 0o777, 0o700);
-        assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.startsWith('workstation-chromium-')).sort(), [path.basename(foreign)]);
+        assert.deepEqual(
+          fs
+            .readdirSync(tmp)
+            .filter((name) => name.startsWith('workstation-chromium-'))
+            .sort(),
+          [path.basename(foreign)],
+        );
       } finally {
         await run.stop();
       }
@@ -385,7 +460,9 @@ describe('a crashed page', () => {
     return found;
   }
 
-  test('the main window\'s page processes killed: reloaded once; killed again soon after: the user is asked', { timeout: 90_000 }, async () => {
+  test("the main window's page processes killed: reloaded once; killed again soon after: the user is asked", {
+    timeout: 90_000,
+  }, async () => {
     assertBuilt();
     const place = await freshHome(work, 'crashed-page');
     const run = launch(place.home);

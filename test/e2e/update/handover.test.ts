@@ -34,7 +34,10 @@ test('the built service downloads, starts the installer on its own and quits the
     let output = '';
     session.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exitCode = await new Promise<number | null>((resolve) => session.on('close', resolve));
-    const lines = output.trim().split('\n').map((line) => JSON.parse(line));
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
 
     assert.equal(exitCode, 0);
     assert.equal(lines[0].channel, 'get-app-info');
@@ -42,7 +45,10 @@ test('the built service downloads, starts the installer on its own and quits the
     assert.deepEqual(lines[1], { channel: 'update-info', value: { json: descriptor, isNewer: true } });
     assert.deepEqual(lines.at(-2), { channel: 'update-progress', value: { percent: 100 } });
     assert.deepEqual(lines.at(-1), { exit: 0, quitFrom: 'updater' });
-    assert.ok(lines.every((line) => line.channel !== 'update-error'), output);
+    assert.ok(
+      lines.every((line) => line.channel !== 'update-error'),
+      output,
+    );
 
     const record = path.join(workDir, 'user-data', 'updates', '2.0.18_setup.sh.ran');
     const giveUp = Date.now() + 15_000;

@@ -14,14 +14,21 @@ setLogFilePlacement(() => path.join(workDir, 'main.log'));
 app.setAppPath(path.join(dist, 'app'));
 app.setPath('temp', path.join(workDir, 'temp'));
 app.setPath('userData', path.join(workDir, 'user-data'));
-appGlobals.AppConfig = { appName: 'e2e', title: 'e2e', log_name: 'e2e.log', release_json: releaseJson, drive_txt_directory: 'e2e', program_data_directory: workDir };
+appGlobals.AppConfig = {
+  appName: 'e2e',
+  title: 'e2e',
+  log_name: 'e2e.log',
+  release_json: releaseJson,
+  drive_txt_directory: 'e2e',
+  program_data_directory: workDir,
+};
 const win = createWindow({ page: { integration: true, isolation: false } });
 win.loadURL('http://127.0.0.1:1/');
 appGlobals.mainWindow = win;
 require(path.join(dist, 'update'));
 
 const page = fake.page(win.id);
-const print = (line) => process.stdout.write(JSON.stringify(line) + '\n');
+const print = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
 const originalPush = page.notices.push;
 page.notices.push = (...added) => {
   for (const notice of added) {

@@ -118,11 +118,23 @@ test('temporary files of a killed export are removed at the next start, and by t
   const pdfPath = a4Report(dir, 40);
   const journal = path.join(dir, 'journal');
   const reports = path.join(dir, 'reports');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../fixtures/dicom/exportChild.ts'), pdfPath, path.join(dir, 'out.dcm'), reports, journal], {
-    stdio: 'ignore',
-    // A group of its own, so its renderers die with it rather than write on into the test's folders.
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, '../../fixtures/dicom/exportChild.ts'),
+      pdfPath,
+      path.join(dir, 'out.dcm'),
+      reports,
+      journal,
+    ],
+    {
+      stdio: 'ignore',
+      // A group of its own, so its renderers die with it rather than write on into the test's folders.
+      detached: true,
+    },
+  );
   const exited = new Promise((resolve) => child.on('exit', resolve));
   // Killed once its image object holds a few frames.
   while (!parts(dir).some((file) => (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 16 * 1024 * 1024)) {

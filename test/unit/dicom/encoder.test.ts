@@ -10,11 +10,17 @@ import { tempDir } from '../../fixtures/dicom/writer';
 test('keywords the dictionary does not know are refused by name, in sequences and the meta group too', () => {
   const refused: [Record<string, unknown>, RegExp][] = [
     [{ PatientName: 'A^B', PatientNmae: 'A^B' }, /"PatientNmae" in the dataset$/],
-    [{ ConceptNameCodeSequence: [{ CodeValue: '1', CodeMeening: 'x' }] }, /"CodeMeening" in the dataset ConceptNameCodeSequence\[0\]$/],
+    [
+      { ConceptNameCodeSequence: [{ CodeValue: '1', CodeMeening: 'x' }] },
+      /"CodeMeening" in the dataset ConceptNameCodeSequence\[0\]$/,
+    ],
     [{ constructor: 'x' }, /"constructor"/],
   ];
   for (const [record, message] of refused) assert.throws(() => checkKeywords(record, 'the dataset'), message);
-  assert.throws(() => checkKeywords({ TransferSintaxUID: '1.2' }, 'the file meta group'), /"TransferSintaxUID" in the file meta group/);
+  assert.throws(
+    () => checkKeywords({ TransferSintaxUID: '1.2' }, 'the file meta group'),
+    /"TransferSintaxUID" in the file meta group/,
+  );
   // What dcmjs itself reads beside the keywords, and empty values, pass.
   checkKeywords({ PatientName: null, ConceptNameCodeSequence: [], _vrMap: { PixelData: 'OW' }, Rows: undefined }, 'the dataset');
 });
@@ -60,7 +66,13 @@ test('bytes in views of a larger buffer (as page payloads arrive) are written as
   const version = pool.subarray(2000, 2002);
   version[0] = 0;
   version[1] = 1;
-  const meta = { FileMetaInformationVersion: version, TransferSyntaxUID: '1.2.840.10008.1.2.1', MediaStorageSOPClassUID: '1.2.840.10008.5.1.4.1.1.104.1', MediaStorageSOPInstanceUID: dataset.SOPInstanceUID, ImplementationClassUID: '2.25.1' };
+  const meta = {
+    FileMetaInformationVersion: version,
+    TransferSyntaxUID: '1.2.840.10008.1.2.1',
+    MediaStorageSOPClassUID: '1.2.840.10008.5.1.4.1.1.104.1',
+    MediaStorageSOPInstanceUID: dataset.SOPInstanceUID,
+    ImplementationClassUID: '2.25.1',
+  };
   const file = path.join(dir, 'pooled.dcm');
   fs.writeFileSync(file, Buffer.concat(encodePart10(meta, dataset)));
   assert.equal(dump(file).elements.get('FileMetaInformationVersion')?.value, '00\\01');

@@ -6,12 +6,19 @@ import sharp from 'sharp';
 import { IMAGE_DECODER_PLATFORM, jpegSize, loadImageDecoder } from '../../../services/dicom/decoder';
 import { pdfReportRecords } from '../../fixtures/dicom/attributes';
 import { dump, extractFrame } from '../../fixtures/dicom/validators';
-import { DIAGNOSTIC_LINE_CHARS, DIAGNOSTIC_TAIL_LINES, inspectWithPdfinfo, listPageFiles, renderWithPdftoppm, runTool } from '../../../services/dicom/pages';
+import {
+  DIAGNOSTIC_LINE_CHARS,
+  DIAGNOSTIC_TAIL_LINES,
+  inspectWithPdfinfo,
+  listPageFiles,
+  renderWithPdftoppm,
+  runTool,
+} from '../../../services/dicom/pages';
 import { laterRanges, renderProcessCount } from '../../../services/dicom/render';
 import { damagePdf, makePdf } from '../../fixtures/dicom/pdf';
 import { files, tempDir, testWriter } from '../../fixtures/dicom/writer';
 
-test('page files: this export\'s JPEG pages by page number, whatever the listing order and the extension\'s case', () => {
+test("page files: this export's JPEG pages by page number, whatever the listing order and the extension's case", () => {
   const cases: { name: string; present: string[]; expected: string[] }[] = [
     {
       name: 'numbers compared as numbers, not as text',
@@ -37,7 +44,11 @@ test('page files: this export\'s JPEG pages by page number, whatever the listing
   for (const { name, present, expected } of cases) {
     const dir = tempDir();
     for (const file of present) fs.writeFileSync(path.join(dir, file), '');
-    assert.deepEqual(listPageFiles(dir, 'p'), expected.map((file) => path.join(dir, file)), name);
+    assert.deepEqual(
+      listPageFiles(dir, 'p'),
+      expected.map((file) => path.join(dir, file)),
+      name,
+    );
   }
 });
 
@@ -60,7 +71,7 @@ function withSegments(jpeg: Buffer, bytes: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }
 
-test('the first page\'s size is read from its JPEG header as the decoder finds it; files it cannot be read from give none, and still export', async () => {
+test("the first page's size is read from its JPEG header as the decoder finds it; files it cannot be read from give none, and still export", async () => {
   const dir = tempDir();
   const pdfPath = path.join(dir, 'report.pdf');
   fs.writeFileSync(pdfPath, makePdf([{ width: 36, height: 54 }]));
@@ -69,7 +80,11 @@ test('the first page\'s size is read from its JPEG header as the decoder finds i
   const picture = sharp({ create: { width: 37, height: 23, channels: 3, background: '#336699' } });
   const cases: { name: string; bytes: Buffer; size: { width: number; height: number } | undefined }[] = [
     { name: 'a page as the renderer writes it', bytes: rendered, size: { width: 75, height: 113 } },
-    { name: 'a progressive JPEG', bytes: await picture.clone().jpeg({ progressive: true }).toBuffer(), size: { width: 37, height: 23 } },
+    {
+      name: 'a progressive JPEG',
+      bytes: await picture.clone().jpeg({ progressive: true }).toBuffer(),
+      size: { width: 37, height: 23 },
+    },
     { name: 'a header behind 50 KB of metadata', bytes: withSegments(rendered, 50_000), size: { width: 75, height: 113 } },
     { name: 'a header behind 100 KB of metadata: left to the decoder', bytes: withSegments(rendered, 100_000), size: undefined },
     { name: 'a PNG', bytes: await picture.clone().png().toBuffer(), size: undefined },
@@ -93,7 +108,15 @@ test('the first page\'s size is read from its JPEG header as the decoder finds i
   const result = await writer.createPdfDicom(dataset, meta, pdfPath, path.join(dir, 'report.dcm'), path.join(dir, 'reports'));
   const image = dump(result.images);
   assert.deepEqual([image.elements.get('Columns')?.value, image.elements.get('Rows')?.value], ['75', '113']);
-  assert.ok(extractFrame(result.images, 1, dir).data.equals((await loadImageDecoder('linux')!.decode(path.join(path.dirname(result.images), files(path.dirname(result.images)).find((name) => name.endsWith('.jpg'))!))).data));
+  assert.ok(
+    extractFrame(result.images, 1, dir).data.equals(
+      (
+        await loadImageDecoder('linux')!.decode(
+          path.join(path.dirname(result.images), files(path.dirname(result.images)).find((name) => name.endsWith('.jpg'))!),
+        )
+      ).data,
+    ),
+  );
 });
 
 test('the renderer writes one JPEG per page, takes an option-like name as a file, and reports its failures', async () => {
@@ -101,7 +124,13 @@ test('the renderer writes one JPEG per page, takes an option-like name as a file
   const previous = process.cwd();
   process.chdir(dir);
   try {
-    fs.writeFileSync('-r.pdf', makePdf([{ width: 36, height: 36 }, { width: 36, height: 36 }]));
+    fs.writeFileSync(
+      '-r.pdf',
+      makePdf([
+        { width: 36, height: 36 },
+        { width: 36, height: 36 },
+      ]),
+    );
     await renderWithPdftoppm('-r.pdf', path.join(dir, 'page'), 1, 2);
   } finally {
     process.chdir(previous);
@@ -109,7 +138,10 @@ test('the renderer writes one JPEG per page, takes an option-like name as a file
   assert.deepEqual(files(dir), ['-r.pdf', 'page-1.jpg', 'page-2.jpg']);
 
   fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
-  await assert.rejects(renderWithPdftoppm(path.join(dir, 'broken.pdf'), path.join(dir, 'x'), 1, 1), /pdftoppm failed \(exit status 1\)/);
+  await assert.rejects(
+    renderWithPdftoppm(path.join(dir, 'broken.pdf'), path.join(dir, 'x'), 1, 1),
+    /pdftoppm failed \(exit status 1\)/,
+  );
 });
 
 test('page rendering: the pages in order and the image object path in a new folder; a PDF that cannot be opened fails', async () => {
@@ -119,12 +151,21 @@ test('page rendering: the pages in order and the image object path in a new fold
   fs.writeFileSync(path.join(dir, 'three.pdf'), makePdf([1, 2, 3].map(() => ({ width: 36, height: 36 }))));
   const three = await writer.convertPdfToPageImages(path.join(dir, 'three.pdf'), reports);
   const folder = path.join(reports, 'image-reports-1234');
-  assert.deepEqual(three.images.map((file) => path.dirname(file)), [folder, folder, folder]);
-  assert.deepEqual(three.images.map((file) => /-(\d+)\.jpg$/.exec(file)?.[1]), ['1', '2', '3']);
+  assert.deepEqual(
+    three.images.map((file) => path.dirname(file)),
+    [folder, folder, folder],
+  );
+  assert.deepEqual(
+    three.images.map((file) => /-(\d+)\.jpg$/.exec(file)?.[1]),
+    ['1', '2', '3'],
+  );
   assert.match(three.output, /^.*\/image-reports-1234\/report-pages-1234-[0-9a-f]{8}\.dcm$/);
 
   fs.writeFileSync(path.join(dir, 'broken.pdf'), 'not a pdf');
-  await assert.rejects(writer.convertPdfToPageImages(path.join(dir, 'broken.pdf'), reports), /^Error: the PDF report cannot be opened: .*May not be a PDF file/);
+  await assert.rejects(
+    writer.convertPdfToPageImages(path.join(dir, 'broken.pdf'), reports),
+    /^Error: the PDF report cannot be opened: .*May not be a PDF file/,
+  );
 });
 
 test('the layout before rendering: page count, readable pages and damage, or a PDF that cannot be opened', async () => {
@@ -139,9 +180,19 @@ test('the layout before rendering: page count, readable pages and damage, or a P
   assert.equal(damaged.pages, 10);
   assert.equal(damaged.readable, 7);
   assert.match(damaged.damage ?? '', /trailer|reconstruct|Invalid XRef/);
-  await assert.rejects(inspectWithPdfinfo(write('text.pdf', 'plain text')), /^Error: the PDF report cannot be opened: .*May not be a PDF file/);
-  await assert.rejects(inspectWithPdfinfo(path.join(dir, 'gone.pdf')), /^Error: the PDF report cannot be opened: .*Couldn't open file/);
-  await assert.rejects(inspectWithPdfinfo(write('-f.pdf', ten).replace(/.*\//, '')), /cannot be opened/, 'an option-like name is a file');
+  await assert.rejects(
+    inspectWithPdfinfo(write('text.pdf', 'plain text')),
+    /^Error: the PDF report cannot be opened: .*May not be a PDF file/,
+  );
+  await assert.rejects(
+    inspectWithPdfinfo(path.join(dir, 'gone.pdf')),
+    /^Error: the PDF report cannot be opened: .*Couldn't open file/,
+  );
+  await assert.rejects(
+    inspectWithPdfinfo(write('-f.pdf', ten).replace(/.*\//, '')),
+    /cannot be opened/,
+    'an option-like name is a file',
+  );
 });
 
 test('megabytes of renderer diagnostics neither stall nor cut off a render; only a bounded tail is kept', async () => {
@@ -152,7 +203,10 @@ test('megabytes of renderer diagnostics neither stall nor cut off a render; only
   await renderWithPdftoppm(pdf, path.join(dir, 'page'), 1, 12);
   assert.equal(listPageFiles(dir, 'page').length, 12);
 
-  const outcome = await runTool(process.execPath, ['-e', `process.stderr.write('x'.repeat(5e6) + '\\n' + 'line\\n'.repeat(1e5) + 'last')`]);
+  const outcome = await runTool(process.execPath, [
+    '-e',
+    `process.stderr.write('x'.repeat(5e6) + '\\n' + 'line\\n'.repeat(1e5) + 'last')`,
+  ]);
   assert.equal(outcome.code, 0);
   assert.equal(outcome.tail.length, DIAGNOSTIC_TAIL_LINES);
   assert.equal(outcome.tail.at(-1), 'last');
@@ -163,12 +217,36 @@ test('pages after the first are cut into contiguous ranges, one per renderer', (
   const cases: [number, number, [number, number][]][] = [
     [1, 8, []],
     [2, 8, [[2, 2]]],
-    [12, 8, [[2, 3], [4, 5], [6, 7], [8, 9], [10, 10], [11, 11], [12, 12]]],
-    [50, 4, [[2, 18], [19, 34], [35, 50]]],
+    [
+      12,
+      8,
+      [
+        [2, 3],
+        [4, 5],
+        [6, 7],
+        [8, 9],
+        [10, 10],
+        [11, 11],
+        [12, 12],
+      ],
+    ],
+    [
+      50,
+      4,
+      [
+        [2, 18],
+        [19, 34],
+        [35, 50],
+      ],
+    ],
     [5, 1, [[2, 5]]],
   ];
   for (const [pages, processes, expected] of cases) {
-    assert.deepEqual(laterRanges(pages, processes).map(({ first, last }) => [first, last]), expected, `${pages} pages, ${processes} renderers`);
+    assert.deepEqual(
+      laterRanges(pages, processes).map(({ first, last }) => [first, last]),
+      expected,
+      `${pages} pages, ${processes} renderers`,
+    );
   }
   assert.equal(renderProcessCount(1), 1);
   assert.equal(renderProcessCount(4), 3);

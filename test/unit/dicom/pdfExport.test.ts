@@ -61,8 +61,15 @@ async function exportPdf(pages: PdfPageSpec[], parity: 'odd' | 'even', writer = 
 }
 
 test('a three-page report: the page folder, an image object of the pages and the PDF object, as outside tools read them', async () => {
-  const bands: Rgb[] = [[1, 0, 0], [0, 0.6, 0], [0, 0, 1]];
-  const run = await exportPdf(bands.map((band) => ({ ...SMALL, band })), 'odd');
+  const bands: Rgb[] = [
+    [1, 0, 0],
+    [0, 0.6, 0],
+    [0, 0, 1],
+  ];
+  const run = await exportPdf(
+    bands.map((band) => ({ ...SMALL, band })),
+    'odd',
+  );
   assert.equal(run.pdf.length % 2, 1);
 
   const [folderName, ...others] = files(run.reportOutputDir);
@@ -123,13 +130,20 @@ test('a three-page report: the page folder, an image object of the pages and the
     assert.equal(uid(d, 'MediaStorageSOPInstanceUID'), uid(d, 'SOPInstanceUID'));
     assert.equal(uid(d, 'StudyInstanceUID'), run.sent.dataset.StudyInstanceUID);
   }
-  const implementation = [uid(image, 'ImplementationClassUID'), uid(document, 'ImplementationClassUID'), run.sent.meta.ImplementationClassUID];
+  const implementation = [
+    uid(image, 'ImplementationClassUID'),
+    uid(document, 'ImplementationClassUID'),
+    run.sent.meta.ImplementationClassUID,
+  ];
   assert.equal(new Set(implementation).size, 3);
 });
 
 test('frames follow the page numbers, also past nine pages', async () => {
   const bands: Rgb[] = Array.from({ length: 12 }, (_, i) => [i / 11, 1 - i / 11, i % 2]);
-  const run = await exportPdf(bands.map((band) => ({ width: 36, height: 36, band })), 'even');
+  const run = await exportPdf(
+    bands.map((band) => ({ width: 36, height: 36, band })),
+    'even',
+  );
   assert.equal(value(run.result.images, 'NumberOfFrames'), '12');
   assert.deepEqual(iodErrors(run.result.images), []);
   bands.forEach((band, index) => {
@@ -139,7 +153,12 @@ test('frames follow the page numbers, also past nine pages', async () => {
 });
 
 test('a first page that renders after the others still comes first, and sizes the frames', async () => {
-  const bands: Rgb[] = [[1, 0, 0], [0, 0.6, 0], [0, 0, 1], [1, 1, 0]];
+  const bands: Rgb[] = [
+    [1, 0, 0],
+    [0, 0.6, 0],
+    [0, 0, 1],
+    [1, 1, 0],
+  ];
   const writer = testWriter({
     renderProcesses: 4,
     renderPdf: async (pdf, root, first, last, signal) => {
@@ -161,7 +180,7 @@ test('a first page that renders after the others still comes first, and sizes th
   });
 });
 
-test('the decoder\'s library is loaded while the first page renders, not after it', async () => {
+test("the decoder's library is loaded while the first page renders, not after it", async () => {
   const decoder = loadImageDecoder('linux')!;
   const events: string[] = [];
   const writer = testWriter({
@@ -232,7 +251,10 @@ test('two exports in the same millisecond share the folder but each object holds
 
 test('a report whose renderer prints megabytes of warnings exports every page', async () => {
   const bands: Rgb[] = Array.from({ length: 12 }, (_, i) => [i / 11, 0.5, 1 - i / 11]);
-  const run = await exportPdf(bands.map((band) => ({ width: 36, height: 36, band, noise: 8000 })), 'odd');
+  const run = await exportPdf(
+    bands.map((band) => ({ width: 36, height: 36, band, noise: 8000 })),
+    'odd',
+  );
   assert.equal(value(run.result.images, 'NumberOfFrames'), '12');
   assert.deepEqual(iodErrors(run.result.images), []);
   assert.deepEqual(iodErrors(run.output), []);
@@ -242,7 +264,11 @@ test('a report whose renderer prints megabytes of warnings exports every page', 
 test('damaged or unreadable PDFs fail the export in words a user understands; nothing is written and an earlier file stays', async () => {
   const ten = makePdf(Array.from({ length: 10 }, () => ({ width: 36, height: 36 })));
   const cases: { name: string; pdf: Buffer; message: RegExp; renderer?: Parameters<typeof testWriter>[0] }[] = [
-    { name: 'pages lost in a broken cross-reference table', pdf: damagePdf(ten, [4, 5, 6]), message: /^the PDF report is damaged: 7 of 10 pages could be read$/ },
+    {
+      name: 'pages lost in a broken cross-reference table',
+      pdf: damagePdf(ten, [4, 5, 6]),
+      message: /^the PDF report is damaged: 7 of 10 pages could be read$/,
+    },
     { name: 'not a PDF at all', pdf: Buffer.from('plain text'), message: /^the PDF report cannot be opened: / },
     { name: 'a PDF cut short', pdf: ten.subarray(0, 300), message: /^the PDF report (cannot be opened|is damaged)/ },
     {
@@ -252,7 +278,9 @@ test('damaged or unreadable PDFs fail the export in words a user understands; no
       renderer: {
         renderPdf: async (_pdf, root, first, last) => {
           for (let page = first; page <= Math.min(last, 9); page += 1) {
-            await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-${page}.jpg`);
+            await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } })
+              .jpeg()
+              .toFile(`${root}-${page}.jpg`);
           }
         },
       },

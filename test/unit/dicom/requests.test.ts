@@ -41,11 +41,21 @@ const RGBA_WITHOUT_ALPHA = Buffer.from(RGBA.filter((_, i) => i % 4 !== 3));
 async function workspace() {
   const dir = tempDir();
   const pdfPath = path.join(dir, 'report.pdf');
-  fs.writeFileSync(pdfPath, makePdf([{ width: 36, height: 36 }, { width: 36, height: 36 }]));
+  fs.writeFileSync(
+    pdfPath,
+    makePdf([
+      { width: 36, height: 36 },
+      { width: 36, height: 36 },
+    ]),
+  );
   const png1 = path.join(dir, 'one.png');
   const png2 = path.join(dir, 'two.png');
-  await sharp(RGB, { raw: { width: 4, height: 3, channels: 3 } }).png().toFile(png1);
-  await sharp(RGBA, { raw: { width: 4, height: 3, channels: 4 } }).png().toFile(png2);
+  await sharp(RGB, { raw: { width: 4, height: 3, channels: 3 } })
+    .png()
+    .toFile(png1);
+  await sharp(RGBA, { raw: { width: 4, height: 3, channels: 4 } })
+    .png()
+    .toFile(png2);
   const notImage = path.join(dir, 'not-an-image.jpg');
   fs.writeFileSync(notImage, 'plain text');
   const notPdf = path.join(dir, 'not-a-pdf.pdf');
@@ -67,7 +77,7 @@ function pageFolder(ws: Awaited<ReturnType<typeof workspace>>): string[] {
   return folder ? files(path.join(ws.reports, folder)) : [];
 }
 
-test('create-images-dicom: frames are the images in list order, the page\'s attributes are kept and the UIDs are fresh', async () => {
+test("create-images-dicom: frames are the images in list order, the page's attributes are kept and the UIDs are fresh", async () => {
   const ws = await workspace();
   const payload = imagesPayload(ws);
   const sent = { ...payload.dataset };
@@ -154,7 +164,10 @@ test('failures answer {error: true, message} and leave on disk only what came be
           renderPdf: async (_pdf, root, first, last) => {
             for (let page = first; page <= last; page += 1) {
               if (page === 2) fs.writeFileSync(`${root}-2.jpg`, 'not a jpeg');
-              else await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).jpeg().toFile(`${root}-${page}.jpg`);
+              else
+                await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } })
+                  .jpeg()
+                  .toFile(`${root}-${page}.jpg`);
             }
           },
         }),
@@ -175,7 +188,10 @@ test('failures answer {error: true, message} and leave on disk only what came be
       message: /^cannot decode image .*not-an-image\.jpg: /,
       left: (ws) => {
         assert.equal(fs.existsSync(ws.output), false);
-        assert.deepEqual(files(ws.dir).filter((name) => !/^(one|two)\.png$|^not-an?-|^report\.pdf$/.test(name)), []);
+        assert.deepEqual(
+          files(ws.dir).filter((name) => !/^(one|two)\.png$|^not-an?-|^report\.pdf$/.test(name)),
+          [],
+        );
       },
     },
     {
@@ -314,7 +330,11 @@ test('malformed payloads get a reply naming what is wrong', async () => {
     ['create-images-dicom', { ...imagesPayload(ws), imagePaths: ws.png1 }, /"imagePaths" must be a list of paths/],
     ['create-images-dicom', { ...imagesPayload(ws), imagePaths: [ws.png1, 7] }, /"imagePaths" must be a list of paths/],
     ['create-images-dicom', { ...imagesPayload(ws), output: '' }, /"output" must be a path/],
-    ['create-images-dicom', { ...imagesPayload(ws), dataset: { ...imageSeriesRecords(3, 4, 2).dataset, Rows: 'abc' } }, /Rows must be a whole number/],
+    [
+      'create-images-dicom',
+      { ...imagesPayload(ws), dataset: { ...imageSeriesRecords(3, 4, 2).dataset, Rows: 'abc' } },
+      /Rows must be a whole number/,
+    ],
   ];
   for (const [channel, payload, message] of cases) {
     const reply = (await ask(testWriter(), channel, payload)) as { error?: unknown; message?: unknown };
@@ -329,12 +349,27 @@ test('a reader or renderer that never ends is killed at the time limit: the page
   // Stand-ins for a pdfinfo or pdftoppm stuck on a hostile PDF: real processes that never end, each
   // writing its pid down first (and the renderer a partial page file), killed through the signal.
   const hung = (pids: string, name: string, root?: string, page?: number) => (signal?: AbortSignal) =>
-    runTool('sh', ['-c', 'echo $$ > "$0"; if [ -n "$1" ]; then printf partial > "$1"; fi; exec sleep 600', path.join(pids, name), root ? `${root}-${page}.jpg` : ''], undefined, signal);
+    runTool(
+      'sh',
+      [
+        '-c',
+        'echo $$ > "$0"; if [ -n "$1" ]; then printf partial > "$1"; fi; exec sleep 600',
+        path.join(pids, name),
+        root ? `${root}-${page}.jpg` : '',
+      ],
+      undefined,
+      signal,
+    );
   const limit = { baseMs: 800, perPageMs: 100 };
   const cases: { name: string; writer: (pids: string) => DicomWriter; message: RegExp; killed: number }[] = [
     {
       name: 'pdftoppm hangs on every range, after a partial page file',
-      writer: (pids) => testWriter({ renderTimeLimit: limit, renderPdf: (_pdf, root, first, _last, signal) => hung(pids, `render-${first}`, root, first)(signal).then(() => undefined) }),
+      writer: (pids) =>
+        testWriter({
+          renderTimeLimit: limit,
+          renderPdf: (_pdf, root, first, _last, signal) =>
+            hung(pids, `render-${first}`, root, first)(signal).then(() => undefined),
+        }),
       message: /^the PDF report could not be rendered within 1 s \(2 pages\); it may be damaged$/,
       killed: 2,
     },
@@ -343,14 +378,21 @@ test('a reader or renderer that never ends is killed at the time limit: the page
       writer: (pids) =>
         testWriter({
           renderTimeLimit: limit,
-          renderPdf: (pdf, root, first, last, signal) => (first === 1 ? renderWithPdftoppm(pdf, root, first, last, signal) : hung(pids, 'render-2', root, 2)(signal).then(() => undefined)),
+          renderPdf: (pdf, root, first, last, signal) =>
+            first === 1
+              ? renderWithPdftoppm(pdf, root, first, last, signal)
+              : hung(pids, 'render-2', root, 2)(signal).then(() => undefined),
         }),
       message: /^the PDF report could not be rendered within 1 s \(2 pages\); it may be damaged$/,
       killed: 1,
     },
     {
       name: 'pdfinfo hangs',
-      writer: (pids) => testWriter({ renderTimeLimit: limit, inspectPdf: (_pdf, signal) => hung(pids, 'inspect')(signal).then(() => ({ pages: 2, readable: 2 })) }),
+      writer: (pids) =>
+        testWriter({
+          renderTimeLimit: limit,
+          inspectPdf: (_pdf, signal) => hung(pids, 'inspect')(signal).then(() => ({ pages: 2, readable: 2 })),
+        }),
       message: /^the PDF report could not be read within 1 s; it may be damaged$/,
       killed: 1,
     },
@@ -376,6 +418,10 @@ test('a reader or renderer that never ends is killed at the time limit: the page
     }
     assert.deepEqual(files(ws.reports), [], `${name}: no page files, image object or folder left`);
     assert.equal(fs.readFileSync(ws.output, 'utf8'), 'an earlier export', name);
-    assert.deepEqual(files(ws.dir), ['not-a-pdf.pdf', 'not-an-image.jpg', 'one.png', 'out.dcm', 'pids', 'report.pdf', 'reports', 'two.png'], `${name}: no temporary file left`);
+    assert.deepEqual(
+      files(ws.dir),
+      ['not-a-pdf.pdf', 'not-an-image.jpg', 'one.png', 'out.dcm', 'pids', 'report.pdf', 'reports', 'two.png'],
+      `${name}: no temporary file left`,
+    );
   }
 });

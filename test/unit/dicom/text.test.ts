@@ -13,7 +13,10 @@ import { tempDir, testWriter } from '../../fixtures/dicom/writer';
 
 async function imageSeries(dir: string, changes: Record<string, unknown>) {
   const png = path.join(dir, 'one.png');
-  if (!fs.existsSync(png)) await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } }).png().toFile(png);
+  if (!fs.existsSync(png))
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } })
+      .png()
+      .toFile(png);
   const { dataset, meta } = imageSeriesRecords(3, 4, 1);
   const output = path.join(dir, `series-${Math.random().toString(16).slice(2)}.dcm`);
   await testWriter().createImagesDicom({ ...dataset, ...changes }, meta, [png], output);
@@ -40,7 +43,13 @@ test('text outside ASCII with no character set declares UTF-8; a declared set an
   const pdfPath = path.join(dir, 'report.pdf');
   fs.writeFileSync(pdfPath, makePdf([{ width: 36, height: 36 }]));
   const { dataset, meta } = pdfReportRecords();
-  const result = await testWriter().createPdfDicom({ ...dataset, PatientName: hostile }, meta, pdfPath, path.join(dir, 'report.dcm'), path.join(dir, 'reports'));
+  const result = await testWriter().createPdfDicom(
+    { ...dataset, PatientName: hostile },
+    meta,
+    pdfPath,
+    path.join(dir, 'report.dcm'),
+    path.join(dir, 'reports'),
+  );
   for (const file of [result.output, result.images]) {
     const object = dump(file, { utf8: true });
     assert.equal(object.elements.get('PatientName')?.value, hostile, file);
@@ -65,10 +74,22 @@ test('a declared single-byte character set is written in that set; text it canno
     assert.deepEqual(read.complaints, [], characterSet);
   }
   const refused: [Record<string, unknown>, RegExp][] = [
-    [{ SpecificCharacterSet: 'ISO_IR 100', PatientName: 'Łukasz' }, /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 100: character 1 is U\+0141$/],
-    [{ SpecificCharacterSet: 'ISO_IR 6', PatientName: 'Zoë' }, /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 6: character 3 is U\+00EB$/],
-    [{ SpecificCharacterSet: 'GB18030', PatientName: '王^小明' }, /^Error: PatientName \(PN\) holds text outside ASCII, which the declared character set GB18030 cannot be written in here \(ISO_IR 192 can\)$/],
-    [{ SpecificCharacterSet: ['', 'ISO 2022 IR 87'], PatientName: 'ヤマダ' }, /declared character set \\ISO 2022 IR 87 cannot be written in here/],
+    [
+      { SpecificCharacterSet: 'ISO_IR 100', PatientName: 'Łukasz' },
+      /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 100: character 1 is U\+0141$/,
+    ],
+    [
+      { SpecificCharacterSet: 'ISO_IR 6', PatientName: 'Zoë' },
+      /^Error: PatientName \(PN\) cannot be written in the declared character set ISO_IR 6: character 3 is U\+00EB$/,
+    ],
+    [
+      { SpecificCharacterSet: 'GB18030', PatientName: '王^小明' },
+      /^Error: PatientName \(PN\) holds text outside ASCII, which the declared character set GB18030 cannot be written in here \(ISO_IR 192 can\)$/,
+    ],
+    [
+      { SpecificCharacterSet: ['', 'ISO 2022 IR 87'], PatientName: 'ヤマダ' },
+      /declared character set \\ISO 2022 IR 87 cannot be written in here/,
+    ],
   ];
   for (const [changes, message] of refused) await assert.rejects(imageSeries(dir, changes), message);
 });
@@ -77,24 +98,57 @@ test('a value its VR cannot hold fails the export naming the attribute, never ec
   const dir = tempDir();
   const long = (n: number) => 'Ä'.repeat(n);
   const cases: [string, Record<string, unknown>, RegExp][] = [
-    ['a bell in a name', { PatientName: 'Doe^Ja\u0007ne' }, /^PatientName \(PN\) cannot hold the control character U\+0007 \(character 7\)$/],
+    [
+      'a bell in a name',
+      { PatientName: 'Doe^Ja\u0007ne' },
+      /^PatientName \(PN\) cannot hold the control character U\+0007 \(character 7\)$/,
+    ],
     ['a line feed in a short text', { PatientID: 'PID\n42' }, /^PatientID \(LO\) cannot hold the control character U\+000A/],
     ['a C1 control', { StudyID: 'S\u00851' }, /^StudyID \(SH\) cannot hold the control character U\+0085/],
-    ['a NUL in a sequence item', { ConceptNameCodeSequence: [{ CodeValue: '1', CodingSchemeDesignator: 'DCM', CodeMeaning: 'Re\u0000port' }] }, /^ConceptNameCodeSequence\[0\]\.CodeMeaning \(LO\) cannot hold/],
-    ['65 characters of LO', { InstitutionName: long(65) }, /^InstitutionName \(LO\) is 65 characters long; it can hold at most 64$/],
-    ['the second value too long', { OtherPatientNames: ['A^B', `${long(70)}^C`] }, /^OtherPatientNames\[1\] \(PN\) is 72 characters long; it can hold at most 64 in each name group$/],
+    [
+      'a NUL in a sequence item',
+      { ConceptNameCodeSequence: [{ CodeValue: '1', CodingSchemeDesignator: 'DCM', CodeMeaning: 'Re\u0000port' }] },
+      /^ConceptNameCodeSequence\[0\]\.CodeMeaning \(LO\) cannot hold/,
+    ],
+    [
+      '65 characters of LO',
+      { InstitutionName: long(65) },
+      /^InstitutionName \(LO\) is 65 characters long; it can hold at most 64$/,
+    ],
+    [
+      'the second value too long',
+      { OtherPatientNames: ['A^B', `${long(70)}^C`] },
+      /^OtherPatientNames\[1\] \(PN\) is 72 characters long; it can hold at most 64 in each name group$/,
+    ],
     ['17 characters of SH', { StudyID: 'S'.repeat(17) }, /^StudyID \(SH\) is 17 characters long/],
-    ['text outside ASCII in a code string', { PatientSex: 'Ö' }, /^PatientSex \(CS\) can hold only ASCII text; character 1 is U\+00D6$/],
+    [
+      'text outside ASCII in a code string',
+      { PatientSex: 'Ö' },
+      /^PatientSex \(CS\) can hold only ASCII text; character 1 is U\+00D6$/,
+    ],
   ];
   for (const [name, changes, message] of cases) {
     await assert.rejects(imageSeries(dir, changes), (error: Error) => {
       assert.match(error.message, message, name);
-      for (const value of Object.values(changes)) assert.ok(!error.message.includes(JSON.stringify(value).slice(1, -1)), `${name}: value echoed`);
+      for (const value of Object.values(changes))
+        assert.ok(!error.message.includes(JSON.stringify(value).slice(1, -1)), `${name}: value echoed`);
       return true;
     });
   }
-  assert.deepEqual(fs.readdirSync(dir).filter((file) => file.endsWith('.dcm')), [], 'nothing written');
-  await assert.rejects(testWriter().createImagesDicom(imageSeriesRecords(3, 4, 1).dataset, { ...imageSeriesRecords(3, 4, 1).meta, ImplementationVersionName: 'WÖRK 2' }, [], path.join(dir, 'x.dcm')), /^Error: ImplementationVersionName can hold only ASCII text in the file meta group$/);
+  assert.deepEqual(
+    fs.readdirSync(dir).filter((file) => file.endsWith('.dcm')),
+    [],
+    'nothing written',
+  );
+  await assert.rejects(
+    testWriter().createImagesDicom(
+      imageSeriesRecords(3, 4, 1).dataset,
+      { ...imageSeriesRecords(3, 4, 1).meta, ImplementationVersionName: 'WÖRK 2' },
+      [],
+      path.join(dir, 'x.dcm'),
+    ),
+    /^Error: ImplementationVersionName can hold only ASCII text in the file meta group$/,
+  );
 });
 
 test('what the standard lets a VR hold passes unchanged', () => {

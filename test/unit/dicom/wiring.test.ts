@@ -36,9 +36,14 @@ test('the services module serves both DICOM channels with the shipped writer', a
   for (const file of [reply.output, reply.images]) assert.deepEqual(iodErrors(file), [], file);
 
   const png = path.join(dir, 'one.png');
-  await sharp({ create: { width: 2, height: 2, channels: 3, background: '#336699' } }).png().toFile(png);
+  await sharp({ create: { width: 2, height: 2, channels: 3, background: '#336699' } })
+    .png()
+    .toFile(png);
   const imagesOutput = path.join(dir, 'images.dcm');
-  assert.equal(await page.sendSync('create-images-dicom', { ...imageSeriesRecords(2, 2, 1), imagePaths: [png], output: imagesOutput }), imagesOutput);
+  assert.equal(
+    await page.sendSync('create-images-dicom', { ...imageSeriesRecords(2, 2, 1), imagePaths: [png], output: imagesOutput }),
+    imagesOutput,
+  );
   assert.deepEqual(dump(imagesOutput).complaints, []);
   win.destroy();
 });

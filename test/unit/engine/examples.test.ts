@@ -11,7 +11,11 @@ after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const samples = path.join(__dirname, '..', '..', '..', 'engine', 'samples');
 
 test('a new folder is private and holds fresh copies of the samples; an open one of ours is closed', () => {
-  for (const [name, before] of [['new', undefined], ['open', 0o777], ['stale', 0o700]] as const) {
+  for (const [name, before] of [
+    ['new', undefined],
+    ['open', 0o777],
+    ['stale', 0o700],
+  ] as const) {
     const data = path.join(scratch, name);
     const folder = path.join(data, EXAMPLES_FOLDER_NAME);
     if (before !== undefined) {
@@ -22,7 +26,11 @@ test('a new folder is private and holds fresh copies of the samples; an open one
     assert.deepEqual(prepareExamplesFolder(data, samples), { folder }, name);
     assert.equal(fs.statSync(folder).mode & 0o777, 0o700, name);
     for (const sample of fs.readdirSync(samples)) {
-      assert.deepEqual(fs.readFileSync(path.join(folder, sample)), fs.readFileSync(path.join(samples, sample)), `${name}: ${sample}`);
+      assert.deepEqual(
+        fs.readFileSync(path.join(folder, sample)),
+        fs.readFileSync(path.join(samples, sample)),
+        `${name}: ${sample}`,
+      );
     }
   }
 });
@@ -36,7 +44,9 @@ test('a place that cannot be the folder is told, not used', () => {
   assert.match(answer.problem ?? '', /EEXIST|not a folder/);
 });
 
-test('a folder another user owns is refused', { skip: process.getuid?.() !== 0 && 'needs root to hand a folder to another user' }, () => {
+test('a folder another user owns is refused', {
+  skip: process.getuid?.() !== 0 && 'needs root to hand a folder to another user',
+}, () => {
   const data = path.join(scratch, 'foreign');
   const folder = path.join(data, EXAMPLES_FOLDER_NAME);
   fs.mkdirSync(folder, { recursive: true });

@@ -31,7 +31,10 @@ test('a malformed frame is reported, never thrown past its place in order', () =
     ['an unknown tag', head({ k: 'a', s: 0, c: 'x', v: [3, [99]] })],
     ['a record node outside the tree format', head({ k: 'a', s: 0, c: 'x', v: [3, { a: 1 }] })],
     ['an unknown array kind', head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Buffer', 0]], b: [2] }, Buffer.from([1, 2]))],
-    ['elements that do not fill the array', head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Int16Array', 0]], b: [3] }, Buffer.from([1, 2, 3]))],
+    [
+      'elements that do not fill the array',
+      head({ k: 'a', s: 0, c: 'x', v: [3, [10, 'Int16Array', 0]], b: [3] }, Buffer.from([1, 2, 3])),
+    ],
     ['a reference to nothing met yet', head({ k: 'a', s: 0, c: 'x', v: [3, [12, 5]] })],
     ['arguments that are not a list', head({ k: 'a', s: 0, c: 'x', v: 'one' })],
   ] as const) {
@@ -44,7 +47,11 @@ test('a malformed frame is reported, never thrown past its place in order', () =
   assert.equal(Object.getPrototypeOf(own[0]), Object.prototype);
   assert.deepEqual(Object.keys(own[0]), ['__proto__']);
   // The JSON in a header, the body only its byte arrays: every body byte must be claimed.
-  const split = (bytes: number[]) => decodeSplitFrame(JSON.stringify({ k: 's', s: 3, c: 'x', v: [3, [4, 'd', [10, 'Uint8Array', 0]]], b: [2] }), Buffer.from(bytes));
+  const split = (bytes: number[]) =>
+    decodeSplitFrame(
+      JSON.stringify({ k: 's', s: 3, c: 'x', v: [3, [4, 'd', [10, 'Uint8Array', 0]]], b: [2] }),
+      Buffer.from(bytes),
+    );
   assert.deepEqual(split([1, 2]).value, [{ d: Buffer.from([1, 2]) }]);
   for (const bytes of [[1], [1, 2, 3]]) assert.match(split(bytes).error ?? '', /malformed/, `${bytes.length} body bytes`);
   assert.throws(() => decodeSplitFrame('{"no kind":1}', Buffer.alloc(0)), /malformed frame/);
@@ -115,7 +122,10 @@ test('Chromium is driven over the pipe only, sandboxed unless running as root', 
   const asUser = chromiumArgs({ ...base, root: false });
   const asRoot = chromiumArgs({ ...base, root: true });
   assert.ok(asUser.includes('--remote-debugging-pipe'));
-  assert.equal(asUser.some((arg) => arg.startsWith('--remote-debugging-port')), false);
+  assert.equal(
+    asUser.some((arg) => arg.startsWith('--remote-debugging-port')),
+    false,
+  );
   assert.equal(asUser.includes('--no-sandbox'), false);
   assert.ok(asRoot.includes('--no-sandbox'));
   assert.ok(asUser.includes('--headless') && !chromiumArgs({ ...base, headless: false, root: false }).includes('--headless'));

@@ -12,7 +12,7 @@ function pipe() {
     for (const text of chunk.toString('utf8').split('\0')) if (text) sent.push(JSON.parse(text));
   });
   const connection = new CdpConnection(toBrowser, fromBrowser);
-  const answer = (message: object) => fromBrowser.write(JSON.stringify(message) + '\0');
+  const answer = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
   return { connection, sent, answer, fromBrowser };
 }
 
@@ -20,7 +20,11 @@ function pipe() {
 const hold = setInterval(() => undefined, 1000);
 after(() => clearInterval(hold));
 
-const settle = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: CdpError) => ({ error }));
+const settle = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: CdpError) => ({ error }),
+  );
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 test('a command the browser never answers fails at its time limit, naming itself', async () => {

@@ -7,7 +7,7 @@ import { messageBoxHints, windowHints } from '../../../platform/desktop/hints';
 import { menuPageEntries, shortcutText } from '../../../platform/desktop/menuPage';
 import { buildMenu } from '../../../platform/menu';
 
-test('menu entries: roles get a desktop\'s labels and shortcuts; own labels, accelerators, hidden and disabled items', () => {
+test("menu entries: roles get a desktop's labels and shortcuts; own labels, accelerators, hidden and disabled items", () => {
   const menu = buildMenu([
     { role: 'cut' },
     { role: 'copy' },
@@ -40,19 +40,43 @@ test('a menu opens below and right of the pointer, flipped where the screen ends
   const screen = { width: 1280, height: 800 };
   const size = { width: 200, height: 120 };
   const cases: [{ x: number; y: number }, { x: number; y: number }][] = [
-    [{ x: 100, y: 100 }, { x: 100, y: 100 }],
-    [{ x: 1200, y: 100 }, { x: 1000, y: 100 }],
-    [{ x: 100, y: 750 }, { x: 100, y: 630 }],
-    [{ x: 1279, y: 799 }, { x: 1079, y: 679 }],
-    [{ x: 150, y: 50 }, { x: 150, y: 50 }],
+    [
+      { x: 100, y: 100 },
+      { x: 100, y: 100 },
+    ],
+    [
+      { x: 1200, y: 100 },
+      { x: 1000, y: 100 },
+    ],
+    [
+      { x: 100, y: 750 },
+      { x: 100, y: 630 },
+    ],
+    [
+      { x: 1279, y: 799 },
+      { x: 1079, y: 679 },
+    ],
+    [
+      { x: 150, y: 50 },
+      { x: 150, y: 50 },
+    ],
   ];
-  for (const [pointer, at] of cases) assert.deepEqual(fitOnScreen(pointer, size, screen), { ...at, ...size }, JSON.stringify(pointer));
+  for (const [pointer, at] of cases)
+    assert.deepEqual(fitOnScreen(pointer, size, screen), { ...at, ...size }, JSON.stringify(pointer));
   assert.deepEqual(fitOnScreen({ x: 50, y: 50 }, { width: 2000, height: 100 }, screen).x, 0, 'never off the left edge');
 });
 
-test('hints: a window\'s options, a modal child, a message box', () => {
+test("hints: a window's options, a modal child, a message box", () => {
   const splash = windowHints(
-    { frame: false, alwaysOnTop: false, skipTaskbar: false, resizable: false, minimizable: true, maximizable: true, closable: true },
+    {
+      frame: false,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      resizable: false,
+      minimizable: true,
+      maximizable: true,
+      closable: true,
+    },
     false,
     undefined,
   );

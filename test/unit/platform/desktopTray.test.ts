@@ -76,7 +76,10 @@ describe('desktop tray', () => {
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = bus;
     }
-    assert.ok(lines.some((line) => /no session bus/.test(line)) && lines.some((line) => /no tray host/.test(line)), lines.join('\n'));
+    assert.ok(
+      lines.some((line) => /no session bus/.test(line)) && lines.some((line) => /no tray host/.test(line)),
+      lines.join('\n'),
+    );
   });
 
   test('no tray host at all: said in the log, nothing claimed', async () => {
@@ -89,7 +92,10 @@ describe('desktop tray', () => {
     });
     tray.on('kind', (kind: TrayKind) => kinds.push(kind));
     assert.equal(tray.kind, 'none');
-    assert.ok(logged.some((line) => /no tray host/.test(line)), logged.join('\n'));
+    assert.ok(
+      logged.some((line) => /no tray host/.test(line)),
+      logged.join('\n'),
+    );
   });
 
   test('a status-notifier watcher that starts late gets the item: icon, tooltip, menu, clicks', async () => {
@@ -102,11 +108,19 @@ describe('desktop tray', () => {
       assert.equal((item.ToolTip as unknown[])[2], 'Imaging Workstation');
       const pixmaps = item.IconPixmap as [number, number, Buffer][];
       assert.ok(pixmaps.some(([w, h, data]) => w === 22 && h === 22 && data.length === 22 * 22 * 4));
-      assert.ok(pixmaps.every(([, , data]) => data.some((byte) => byte !== 0)), 'the pixmaps carry the icon');
+      assert.ok(
+        pixmaps.every(([, , data]) => data.some((byte) => byte !== 0)),
+        'the pixmaps carry the icon',
+      );
       const menu = await watcher.menu(service);
       assert.deepEqual(
         menu.map((entry) => [entry.label ?? entry.type, entry.enabled]),
-        [['Open', true], ['separator', undefined], ['Later', false], ['Quit', true]],
+        [
+          ['Open', true],
+          ['separator', undefined],
+          ['Later', false],
+          ['Quit', true],
+        ],
       );
       await watcher.click(service, 'Quit');
       await watcher.click(service, 'Later');

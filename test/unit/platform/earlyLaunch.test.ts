@@ -54,7 +54,10 @@ describe('Chromium started early', () => {
     assert.ok(taken, 'the early browser is taken over');
     try {
       assert.equal(takeEarlyChromium(true), undefined, 'only once');
-      await until(() => fs.existsSync(`${program}.args`) && fs.readFileSync(`${program}.args`, 'utf8').includes('--app'), 'the arguments');
+      await until(
+        () => fs.existsSync(`${program}.args`) && fs.readFileSync(`${program}.args`, 'utf8').includes('--app'),
+        'the arguments',
+      );
       const args = fs.readFileSync(`${program}.args`, 'utf8').trim().split('\n');
       assert.ok(args.includes('--remote-debugging-pipe') && args.includes('--headless'));
       assert.ok(args.includes(`--app=${LAUNCHER_URL}`));
@@ -107,7 +110,12 @@ describe('Chromium started early', () => {
     const launchModule = path.resolve(__dirname, '..', '..', '..', 'platform', 'chromium', 'launch.ts');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '-e', `require(${JSON.stringify(launchModule)}).launchEarly(); setTimeout(() => process.exit(0), 300);`],
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(launchModule)}).launchEarly(); setTimeout(() => process.exit(0), 300);`,
+      ],
       { env: { ...envFor(program), TMPDIR: tmp }, stdio: 'ignore' },
     );
     await once(child, 'exit');

@@ -43,7 +43,7 @@ async function killed(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
 }
 
-test('the first start holds the lock; a second one hands its command line over and ends; the folder is the user\'s only; a deep folder too', async () => {
+test("the first start holds the lock; a second one hands its command line over and ends; the folder is the user's only; a deep folder too", async () => {
   for (const folder of [path.join(scratch, 'handing'), path.join(scratch, 'deep', 'x'.repeat(60), 'y'.repeat(60))]) {
     await handing(folder);
   }
@@ -62,7 +62,9 @@ async function handing(folder: string): Promise<void> {
   await killed(first.child);
 }
 
-test('after a kill -9, leftovers of the old run (a lock file naming a live pid, the socket file) stop nothing; two racing starts: one wins, eight times', { timeout: 60_000 }, async () => {
+test('after a kill -9, leftovers of the old run (a lock file naming a live pid, the socket file) stop nothing; two racing starts: one wins, eight times', {
+  timeout: 60_000,
+}, async () => {
   const folder = path.join(scratch, 'racing');
   fs.mkdirSync(folder, { recursive: true });
   // What an older lock left: a living process's pid (this one).

@@ -33,7 +33,10 @@ test('a refused origin gets no page API; once allowed again, it does', async () 
   assert.deepEqual(heard, [1]);
   assert.deepEqual(page.noticesOn('a-notice'), []);
   assert.equal(reported.filter((line) => line.includes('refused guarded-')).length, 2);
-  assert.match(reported.at(-1)!, /^platform: refused guarded-async from window \d+: its page at http:\/\/127\.0\.0\.1:4004 is not served by/);
+  assert.match(
+    reported.at(-1)!,
+    /^platform: refused guarded-async from window \d+: its page at http:\/\/127\.0\.0\.1:4004 is not served by/,
+  );
 
   // other origins are not the guard's concern
   win.loadURL('http://127.0.0.1:5000/');

@@ -96,7 +96,10 @@ test('byte arrays of a reply travel beside its JSON; one too large for a page is
   const large = Buffer.alloc(7 * 1024 * 1024 + 1, 7);
   const body = encodeReply({ large, small: Buffer.from('hi') });
   assert.ok(body[0].length < 200, 'the JSON holds no bytes');
-  assert.ok(body.slice(1).every((part) => part.length <= 4 * 1024 * 1024), 'no text grows with the array');
+  assert.ok(
+    body.slice(1).every((part) => part.length <= 4 * 1024 * 1024),
+    'no text grows with the array',
+  );
   ipc.on('bytes-back', (request, size: number) => (request.returnValue = size === 0 ? large : Buffer.allocUnsafe(size)));
   const back = (await page.sendSync('bytes-back', 0)) as Uint8Array;
   assert.ok(back instanceof Uint8Array && Buffer.from(back).equals(large));

@@ -46,7 +46,11 @@ test('the bridge calls only its own methods, and a call that fails answers the p
   win.getBounds = () => {
     throw new Error('bounds unknown');
   };
-  assert.deepEqual(await page.sendSync(BRIDGE_CHANNEL, { method: 'getBounds' }), { error: true, message: 'bounds unknown', code: 'ERR_LISTENER_FAILED' });
+  assert.deepEqual(await page.sendSync(BRIDGE_CHANNEL, { method: 'getBounds' }), {
+    error: true,
+    message: 'bounds unknown',
+    code: 'ERR_LISTENER_FAILED',
+  });
   win.destroy();
 });
 

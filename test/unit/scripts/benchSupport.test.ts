@@ -19,9 +19,16 @@ describe('summary of per-round ratios', () => {
 describe('a process tree in /proc', () => {
   test('a grandchild behind a shell is found, its memory and CPU time are read, a name with spaces and parentheses parses', async () => {
     // bash starts a busy node (named with a space and a parenthesis) and waits for it: the node is a grandchild.
-    const child = spawn('bash', ['-c', `exec -a 'busy (x) y' "${process.execPath}" -e 'const end = Date.now() + 400; while (Date.now() < end); setTimeout(() => {}, 30000)' & wait`], {
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      'bash',
+      [
+        '-c',
+        `exec -a 'busy (x) y' "${process.execPath}" -e 'const end = Date.now() + 400; while (Date.now() < end); setTimeout(() => {}, 30000)' & wait`,
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
     try {
       let tree: number[] = [];
       for (let waited = 0; waited < 5000 && tree.length < 2; waited += 50) {

@@ -28,7 +28,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'files-test-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 let folders = 0;
 function freshFolder(): string {
-  const folder = path.join(root, `case-${(folders += 1)}`);
+  folders += 1;
+  const folder = path.join(root, `case-${folders}`);
   fs.mkdirSync(folder);
   return folder;
 }
@@ -169,7 +170,9 @@ describe('write-file replaces a file whole or not at all', () => {
     return { dir, unmount: () => execFileSync('umount', ['-l', dir]) };
   }
 
-  test('a write that fills the disk leaves the earlier file as it was, and no temporary file', { skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)' }, async () => {
+  test('a write that fills the disk leaves the earlier file as it was, and no temporary file', {
+    skip: process.getuid?.() !== 0 && 'mounting a tmpfs needs root (CI runs as root)',
+  }, async () => {
     const disk = smallDisk(2 * 1024 * 1024);
     try {
       const report = path.join(disk.dir, 'report.pdf');
@@ -198,14 +201,18 @@ describe('write-file replaces a file whole or not at all', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'real.txt'), 'utf8'), 'new');
   });
 
-  test('a device and a pipe are written in place', { skip: process.platform === 'win32' && 'needs a device and a named pipe' }, async () => {
+  test('a device and a pipe are written in place', {
+    skip: process.platform === 'win32' && 'needs a device and a named pipe',
+  }, async () => {
     assert.equal(await ask('write-file', { path: '/dev/null', data: 'gone' }), null);
     assert.equal(fs.statSync('/dev/null').isCharacterDevice(), true);
     const fifo = path.join(freshFolder(), 'pipe');
     execFileSync('mkfifo', [fifo]);
     const reading = new Promise<string>((resolve) => {
       const chunks: Buffer[] = [];
-      fs.createReadStream(fifo).on('data', (chunk) => chunks.push(chunk as Buffer)).on('end', () => resolve(Buffer.concat(chunks).toString()));
+      fs.createReadStream(fifo)
+        .on('data', (chunk) => chunks.push(chunk as Buffer))
+        .on('end', () => resolve(Buffer.concat(chunks).toString()));
     });
     assert.equal(await ask('write-file', { path: fifo, data: 'through the pipe' }), null);
     assert.equal(await reading, 'through the pipe');
@@ -258,7 +265,9 @@ describe('the streamed file', () => {
     );
   });
 
-  test('streams pushed out of the slot leave no descriptor open', { skip: !fs.existsSync('/proc/self/fd') && 'needs /proc' }, async () => {
+  test('streams pushed out of the slot leave no descriptor open', {
+    skip: !fs.existsSync('/proc/self/fd') && 'needs /proc',
+  }, async () => {
     const dir = freshFolder();
     const openFiles = () => fs.readdirSync('/proc/self/fd').length;
     await ask('createWriteStream', { filePath: path.join(dir, 'warm-up.bin') });
@@ -284,7 +293,11 @@ describe('the streamed file', () => {
     // The write is not awaited: the chunk that meets the full disk is still answered true.
     assert.equal(await ask('write-stream-chunk', { data: 'lost' }), true);
     await closed(stream);
-    for (const [channel, payload] of [['write-stream-chunk', { data: 'more' }], ['end-write-stream', undefined], ['write-stream-chunk', { data: 'again' }]] as const) {
+    for (const [channel, payload] of [
+      ['write-stream-chunk', { data: 'more' }],
+      ['end-write-stream', undefined],
+      ['write-stream-chunk', { data: 'again' }],
+    ] as const) {
       assertFailure(await ask(channel, payload), 'ENOSPC');
     }
     const [notice] = page.noticesOn('write-stream-closed').slice(notices) as { filePath: string; error: string }[];
@@ -369,53 +382,51 @@ describe('the streamed file', () => {
     assertFailure(await ask('createWriteStream', { filePath: path.join(blocker, 'x', 'rec.webm') }), 'ENOTDIR');
   });
 
-  test(
-    'pacing: past the bound a chunk is answered only once the disk drains; every byte arrives in order',
-    { skip: process.platform === 'win32' && 'needs a named pipe' },
-    async () => {
-      // A named pipe is a file whose "disk" writes only as fast as the test reads it.
-      const fifo = path.join(freshFolder(), 'slow.fifo');
-      execFileSync('mkfifo', [fifo]);
-      const reader = fs.createReadStream(fifo, { highWaterMark: 1024 * 1024 });
-      const received = createHash('sha256');
-      const sent = createHash('sha256');
-      const CHUNK = 1024 * 1024;
-      const TOTAL_CHUNKS = STREAM_QUEUE_BOUND / CHUNK + 24;
-      const chunk = (i: number) => Buffer.alloc(CHUNK, `chunk ${i};`);
+  test('pacing: past the bound a chunk is answered only once the disk drains; every byte arrives in order', {
+    skip: process.platform === 'win32' && 'needs a named pipe',
+  }, async () => {
+    // A named pipe is a file whose "disk" writes only as fast as the test reads it.
+    const fifo = path.join(freshFolder(), 'slow.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const reader = fs.createReadStream(fifo, { highWaterMark: 1024 * 1024 });
+    const received = createHash('sha256');
+    const sent = createHash('sha256');
+    const CHUNK = 1024 * 1024;
+    const TOTAL_CHUNKS = STREAM_QUEUE_BOUND / CHUNK + 24;
+    const chunk = (i: number) => Buffer.alloc(CHUNK, `chunk ${i};`);
 
-      assert.equal(await ask('createWriteStream', { filePath: fifo }), true);
-      const stream = state.writeStream!;
-      let maxQueued = 0;
-      let held = 0;
-      const HELD = Symbol('held');
-      for (let i = 0; i < TOTAL_CHUNKS; i += 1) {
-        const data = chunk(i);
-        sent.update(data);
-        const reply = page.sendSync('write-stream-chunk', { data });
-        maxQueued = Math.max(maxQueued, stream.writableLength);
-        // An answered request has already resolved, so it wins this race; a held one does not.
-        const early = await Promise.race([reply, Promise.resolve(HELD)]);
-        if (early === HELD) {
-          held += 1;
-          if (held === 1) {
-            // Nothing drains while nobody reads: the reply must still be pending after the queue
-            // has had every chance to move.
-            await new Promise((resolve) => setImmediate(resolve));
-            assert.equal(await Promise.race([reply, Promise.resolve(HELD)]), HELD);
-            reader.on('data', (bytes) => received.update(bytes));
-          }
-          assert.equal(await reply, true);
+    assert.equal(await ask('createWriteStream', { filePath: fifo }), true);
+    const stream = state.writeStream!;
+    let maxQueued = 0;
+    let held = 0;
+    const HELD = Symbol('held');
+    for (let i = 0; i < TOTAL_CHUNKS; i += 1) {
+      const data = chunk(i);
+      sent.update(data);
+      const reply = page.sendSync('write-stream-chunk', { data });
+      maxQueued = Math.max(maxQueued, stream.writableLength);
+      // An answered request has already resolved, so it wins this race; a held one does not.
+      const early = await Promise.race([reply, Promise.resolve(HELD)]);
+      if (early === HELD) {
+        held += 1;
+        if (held === 1) {
+          // Nothing drains while nobody reads: the reply must still be pending after the queue
+          // has had every chance to move.
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.equal(await Promise.race([reply, Promise.resolve(HELD)]), HELD);
+          reader.on('data', (bytes) => received.update(bytes));
         }
+        assert.equal(await reply, true);
       }
-      assert.ok(held >= 1, 'the bound was reached and a reply was held');
-      assert.ok(maxQueued <= STREAM_QUEUE_BOUND + CHUNK, `queued ${maxQueued} bytes`);
-      const ended = once(reader, 'end');
-      assert.equal(await ask('end-write-stream'), true);
-      await ended;
-      assert.equal(received.digest('hex'), sent.digest('hex'));
-      await closed(stream);
-    },
-  );
+    }
+    assert.ok(held >= 1, 'the bound was reached and a reply was held');
+    assert.ok(maxQueued <= STREAM_QUEUE_BOUND + CHUNK, `queued ${maxQueued} bytes`);
+    const ended = once(reader, 'end');
+    assert.equal(await ask('end-write-stream'), true);
+    await ended;
+    assert.equal(received.digest('hex'), sent.digest('hex'));
+    await closed(stream);
+  });
 });
 
 describe('list-files', () => {
@@ -447,7 +458,24 @@ describe('list-files', () => {
     // find walks the same way: each folder's entries as read, a subfolder's files at its place.
     const expected = execFileSync(
       'find',
-      [dir, '-type', 'f', '(', '-iname', '*.webm', '-o', '-iname', '*.mp4', '-o', '-iname', '*.jpg', '-o', '-iname', '*.png', ')'],
+      [
+        dir,
+        '-type',
+        'f',
+        '(',
+        '-iname',
+        '*.webm',
+        '-o',
+        '-iname',
+        '*.mp4',
+        '-o',
+        '-iname',
+        '*.jpg',
+        '-o',
+        '-iname',
+        '*.png',
+        ')',
+      ],
       { encoding: 'utf8' },
     )
       .split('\n')
@@ -460,10 +488,7 @@ describe('list-files', () => {
     const dir = freshFolder();
     tree(dir, { 'x.PNG': null, 'x.png.txt': null, '.png': null, noext: null, 'a.': null, 'b..png': null });
     const listed = (await ask('list-files', { folderPath: dir, exts: ['.png', ''] })) as string[];
-    assert.deepEqual(
-      listed.map((file) => path.basename(file)).sort(),
-      ['.png', 'b..png', 'noext', 'x.PNG'],
-    );
+    assert.deepEqual(listed.map((file) => path.basename(file)).sort(), ['.png', 'b..png', 'noext', 'x.PNG']);
   });
 
   test('links are skipped and never followed', async () => {
@@ -533,8 +558,17 @@ describe('configuration and client status', () => {
 
 describe('malformed requests', () => {
   const ours = [
-    'rename-file', 'delete-file', 'write-file', 'append-file', 'createWriteStream', 'write-stream-chunk',
-    'end-write-stream', 'is-write-stream-closed', 'list-files', 'get-configuration', 'get-client-status',
+    'rename-file',
+    'delete-file',
+    'write-file',
+    'append-file',
+    'createWriteStream',
+    'write-stream-chunk',
+    'end-write-stream',
+    'is-write-stream-closed',
+    'list-files',
+    'get-configuration',
+    'get-client-status',
     'set-client-status',
   ];
 
@@ -546,7 +580,12 @@ describe('malformed requests', () => {
   test('missing keys, wrong types or no payload at all get an answer and leave the process running', async () => {
     const dir = freshFolder();
     const payloads: unknown[] = [
-      undefined, null, 7, 'text', [], {},
+      undefined,
+      null,
+      7,
+      'text',
+      [],
+      {},
       { path: 42, oldPath: {}, newPath: [], filePath: false, folderPath: 1, data: 5 },
       { path: path.join(dir, 'p.txt'), data: { not: 'bytes' } },
       { path: path.join(dir, 'p.txt'), data: [1, 2, 3] },

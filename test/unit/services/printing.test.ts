@@ -51,7 +51,17 @@ test('print-to-pdf: the record goes to the main window before the print window i
   assert.ok(record.data instanceof Uint8Array && !Buffer.isBuffer(record.data));
   assert.equal(Buffer.from(record.data).subarray(0, 5).toString(), '%PDF-');
   assert.deepEqual(page.printed, [
-    { landscape: false, printBackground: false, scale: 1, paperWidth: 8.27, paperHeight: 11.69, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 },
+    {
+      landscape: false,
+      printBackground: false,
+      scale: 1,
+      paperWidth: 8.27,
+      paperHeight: 11.69,
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+    },
   ]);
   assert.deepEqual([noticesWhenClosed, win.isDestroyed(), state.printWindow], [1, true, null]);
 });
@@ -100,7 +110,11 @@ test('list-printers: the list to the chosen window; failures as records; no prin
   // The page gets a code and one short line, never the tool's raw standard error.
   const noise = 'x'.repeat(3000);
   const failures: [string, string, RegExp][] = [
-    [`echo "${noise}" >&2; echo "printinfo: ELPSTAT: lpstat -p: exit status 1: broken" >&2; exit 1`, 'ELPSTAT', /^lpstat -p: exit status 1: broken$/],
+    [
+      `echo "${noise}" >&2; echo "printinfo: ELPSTAT: lpstat -p: exit status 1: broken" >&2; exit 1`,
+      'ELPSTAT',
+      /^lpstat -p: exit status 1: broken$/,
+    ],
     [`echo "${noise}" >&2; exit 1`, 'EPRINTINFO', /^the printer-listing tool ended with exit status 1$/],
     ['printf "not json"', 'EBADJSON', /^the printer list is not JSON: /],
   ];
@@ -156,7 +170,10 @@ test('a missing printer tool: the information line with the error, then the erro
   const start = logLines(logFile).length;
   await run(printing.sendPrinterList);
   const lines = logLines(logFile).slice(start);
-  assert.deepEqual(lines.map((line) => line.level), ['info', 'error']);
+  assert.deepEqual(
+    lines.map((line) => line.level),
+    ['info', 'error'],
+  );
   assert.match(lines[0].msg, /rror==> .*ENOENT/);
   assert.match(lines[1].msg, /ENOENT/);
   assert.equal((mainPage.noticesOn('get-printers').at(-1) as { error: { code: unknown } }).error.code, 'ENOENT');

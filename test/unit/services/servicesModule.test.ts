@@ -50,7 +50,10 @@ const TABLE: [channel: string, kind: 'sync' | 'async'][] = [
 ];
 
 test('loading the module registers one listener per table row, in table order', () => {
-  assert.deepEqual(ipc.channels(), TABLE.map(([channel]) => channel));
+  assert.deepEqual(
+    ipc.channels(),
+    TABLE.map(([channel]) => channel),
+  );
   for (const [channel] of TABLE) assert.equal(ipc.listenerCount(channel), 1, channel);
   assert.deepEqual(
     SERVICE_CHANNELS.map(({ channel, kind }) => [channel, kind]),
@@ -60,10 +63,42 @@ test('loading the module registers one listener per table row, in table order', 
 
 describe('common window set-up', () => {
   const cases = [
-    { name: 'print-report, shipped', dev: false, bridge: true, devTools: true, route: '/#/print-report', url: `${BASEFURL}/#/print-report`, tools: false },
-    { name: 'print-report, development', dev: true, bridge: true, devTools: true, route: '/#/print-report', url: `${LBASEFURL}/#/print-report`, tools: true },
-    { name: 'modal, development', dev: true, bridge: true, devTools: false, route: '/#/modal', url: `${LBASEFURL}/#/modal`, tools: false },
-    { name: 'address window, development', dev: true, bridge: false, devTools: false, address: 'https://example.org/', url: 'https://example.org/', tools: false },
+    {
+      name: 'print-report, shipped',
+      dev: false,
+      bridge: true,
+      devTools: true,
+      route: '/#/print-report',
+      url: `${BASEFURL}/#/print-report`,
+      tools: false,
+    },
+    {
+      name: 'print-report, development',
+      dev: true,
+      bridge: true,
+      devTools: true,
+      route: '/#/print-report',
+      url: `${LBASEFURL}/#/print-report`,
+      tools: true,
+    },
+    {
+      name: 'modal, development',
+      dev: true,
+      bridge: true,
+      devTools: false,
+      route: '/#/modal',
+      url: `${LBASEFURL}/#/modal`,
+      tools: false,
+    },
+    {
+      name: 'address window, development',
+      dev: true,
+      bridge: false,
+      devTools: false,
+      address: 'https://example.org/',
+      url: 'https://example.org/',
+      tools: false,
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {

@@ -38,9 +38,23 @@ afterEach(() => mock.restoreAll());
 const MACHINE_FIELDS = ['manufacturer', 'model', 'version', 'serial', 'uuid', 'sku', 'virtual'];
 const CHASSIS_FIELDS = ['manufacturer', 'model', 'version', 'serial', 'assetTag', 'type', 'sku'];
 const DISK_FIELDS = [
-  'device', 'type', 'name', 'vendor', 'size', 'bytesPerSector', 'totalCylinders', 'totalHeads', 'totalSectors',
-  'totalTracks', 'tracksPerCylinder', 'sectorsPerTrack', 'firmwareRevision', 'serialNum', 'interfaceType',
-  'smartStatus', 'temperature',
+  'device',
+  'type',
+  'name',
+  'vendor',
+  'size',
+  'bytesPerSector',
+  'totalCylinders',
+  'totalHeads',
+  'totalSectors',
+  'totalTracks',
+  'tracksPerCylinder',
+  'sectorsPerTrack',
+  'firmwareRevision',
+  'serialNum',
+  'interfaceType',
+  'smartStatus',
+  'temperature',
 ];
 
 function assertFields(record: unknown, fields: string[], what: string): void {
@@ -52,10 +66,13 @@ describe('on this machine', () => {
   for (const [prop, check] of [
     ['machineInfo', (r: unknown) => assertFields(r, MACHINE_FIELDS, 'machine record')],
     ['chassis', (r: unknown) => assertFields(r, CHASSIS_FIELDS, 'chassis record')],
-    ['diskInfo', (r: unknown) => {
-      assert.ok(Array.isArray(r));
-      for (const disk of r) assertFields(disk, DISK_FIELDS, 'disk record');
-    }],
+    [
+      'diskInfo',
+      (r: unknown) => {
+        assert.ok(Array.isArray(r));
+        for (const disk of r) assertFields(disk, DISK_FIELDS, 'disk record');
+      },
+    ],
   ] as const) {
     test(`${prop}: answered to the main window on the request's channel, even when another window asks`, async () => {
       const reply = nextNotice(mainPage, ['get-system-info', 'get-si']);
@@ -99,10 +116,16 @@ describe('refusals and failures', () => {
     for (const payload of [undefined, null, 'chassis', 7, []]) {
       const seen = mainPage.notices.length;
       mainPage.send('get-system-info', payload);
-      assert.deepEqual(mainPage.notices.slice(seen).map((n) => n.channel), ['get-si']);
+      assert.deepEqual(
+        mainPage.notices.slice(seen).map((n) => n.channel),
+        ['get-si'],
+      );
     }
     await settle();
-    assert.deepEqual(calls.map((call) => call.mock.callCount()), [0, 0, 0]);
+    assert.deepEqual(
+      calls.map((call) => call.mock.callCount()),
+      [0, 0, 0],
+    );
   });
 
   test('a failing query is reported on get-si with its prop and a readable error', async () => {
@@ -121,10 +144,20 @@ describe('refusals and failures', () => {
 
   test('disks and chassis run one after the other; a failed query leaves its field empty', async () => {
     let finishDisks!: () => void;
-    const disks = mock.method(systemInfo, 'diskInfo', () =>
-      new Promise<never>((_, reject) => (finishDisks = () => reject(new Error('lsblk failed')))),
+    const disks = mock.method(
+      systemInfo,
+      'diskInfo',
+      () => new Promise<never>((_, reject) => (finishDisks = () => reject(new Error('lsblk failed')))),
     );
-    const chassisRecord = { manufacturer: 'Maker', model: 'M', version: '1', serial: '-', assetTag: '-', type: 'Desktop', sku: '' };
+    const chassisRecord = {
+      manufacturer: 'Maker',
+      model: 'M',
+      version: '1',
+      serial: '-',
+      assetTag: '-',
+      type: 'Desktop',
+      sku: '',
+    };
     const chassis = mock.method(systemInfo, 'chassis', async () => chassisRecord);
     const reply = nextNotice(mainPage, ['get-disks-and-chassis']);
     mainPage.send('get-disks-and-chassis');

@@ -67,7 +67,10 @@ test('every path from a page reaches the tool as one local file, whatever it hol
 });
 
 test('a failing or missing tool is a result with error set, never a failure notice', async () => {
-  const failed = await runJob('make-seekable-video', { videoPath: path.join(work, 'fail.webm'), outPath: path.join(work, 'o.webm') });
+  const failed = await runJob('make-seekable-video', {
+    videoPath: path.join(work, 'fail.webm'),
+    outPath: path.join(work, 'o.webm'),
+  });
   assert.equal(failed.length, 1);
   const result = failed[0].value as { error: { code: unknown }; stdout: string };
   assert.deepEqual([failed[0].channel, ...Object.keys(result)], ['make-seekable-video', 'error', 'stdout']);
@@ -95,14 +98,24 @@ test('a failing or missing tool is a result with error set, never a failure noti
 
 test('the MP4 notice holds exactly error, stdout and key, with key echoed as sent', async () => {
   for (const key of ['job-1', 42, { study: 'S1', parts: [1, 2] }]) {
-    const notice = await sendAndWait('convert-video-to-mp4', { videoPath: path.join(work, 'v.webm'), outPath: path.join(work, 'v.mp4'), key });
+    const notice = await sendAndWait('convert-video-to-mp4', {
+      videoPath: path.join(work, 'v.webm'),
+      outPath: path.join(work, 'v.mp4'),
+      key,
+    });
     assert.deepEqual(notice, { error: null, stdout: 'done v.webm', key });
     assert.deepEqual(Object.keys(notice as object), ['error', 'stdout', 'key']);
   }
 });
 
 test('malformed requests are answered on their channel with an error', async () => {
-  const bad: unknown[] = [undefined, 'video.webm', { outPath: 'o.mp4' }, { videoPath: 3, outPath: 'o.mp4' }, { videoPath: 'v', outPath: '' }];
+  const bad: unknown[] = [
+    undefined,
+    'video.webm',
+    { outPath: 'o.mp4' },
+    { videoPath: 3, outPath: 'o.mp4' },
+    { videoPath: 'v', outPath: '' },
+  ];
   for (const payload of bad) {
     const seek = (await sendAndWait('make-seekable-video', payload)) as { error: Error; stdout: string };
     assert.match(seek.error.message, /make-seekable-video: .*(record|videoPath|outPath)/);
@@ -136,7 +149,9 @@ test('a send that raises becomes the failure notice; with the main window gone n
     return send.call(this, channel, value);
   };
   try {
-    const [notice] = (await runJob('convert-video-to-mp4', { videoPath: 'v', outPath: 'o', key: 'k9' })).map((n) => n.value as Record<string, unknown>);
+    const [notice] = (await runJob('convert-video-to-mp4', { videoPath: 'v', outPath: 'o', key: 'k9' })).map(
+      (n) => n.value as Record<string, unknown>,
+    );
     assert.deepEqual(Object.keys(notice), ['error', 'key']);
     assert.equal((notice.error as Error).message, 'cannot clone');
   } finally {

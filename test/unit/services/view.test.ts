@@ -56,12 +56,18 @@ describe('lock and mini view', () => {
     },
     {
       name: 'unlock gives the abilities back',
-      steps: [['lock', { lock: true }], ['lock', { lock: false }]],
+      steps: [
+        ['lock', { lock: true }],
+        ['lock', { lock: false }],
+      ],
       expect: { ...FREE, bounds: START },
     },
     {
       name: 'lock read for its truth: no payload unlocks, any true value locks',
-      steps: [['lock', { lock: 'yes' }], ['lock', undefined]],
+      steps: [
+        ['lock', { lock: 'yes' }],
+        ['lock', undefined],
+      ],
       expect: { ...FREE, bounds: START },
     },
     {
@@ -76,22 +82,38 @@ describe('lock and mini view', () => {
     },
     {
       name: 'leaving restores the bounds from before and switches on top and maximize back',
-      steps: [['mini', { miniView: true }], ['mini', { miniView: false }]],
+      steps: [
+        ['mini', { miniView: true }],
+        ['mini', { miniView: false }],
+      ],
       expect: { ...FREE, bounds: START },
     },
     {
       name: 'entering twice then leaving restores the mini view itself',
-      steps: [['mini', { miniView: true }], ['mini', { miniView: true }], ['mini', {}]],
+      steps: [
+        ['mini', { miniView: true }],
+        ['mini', { miniView: true }],
+        ['mini', {}],
+      ],
       expect: { ...FREE, bounds: MINI },
     },
     {
       name: 'leaving twice restores the stored bounds twice',
-      steps: [['mini', { miniView: true }], ['mini', null], ['move', { x: 5, y: 6, width: 700, height: 500 }], ['mini', null]],
+      steps: [
+        ['mini', { miniView: true }],
+        ['mini', null],
+        ['move', { x: 5, y: 6, width: 700, height: 500 }],
+        ['mini', null],
+      ],
       expect: { ...FREE, bounds: START },
     },
     {
       name: 'after an unlock, leaving restores nothing',
-      steps: [['mini', { miniView: true }], ['lock', { lock: false }], ['mini', { miniView: false }]],
+      steps: [
+        ['mini', { miniView: true }],
+        ['lock', { lock: false }],
+        ['mini', { miniView: false }],
+      ],
       expect: { ...FREE, bounds: MINI },
     },
     {
@@ -158,7 +180,16 @@ describe('zoom', () => {
   test('a factor that is not a number is refused with a record, the zoom unchanged', async () => {
     const win = mainWindow();
     const page = fake.page(win.id);
-    for (const payload of [undefined, null, 'in', {}, { direction: 'set' }, { value: '1.5' }, { value: Number.NaN }, { value: Infinity }]) {
+    for (const payload of [
+      undefined,
+      null,
+      'in',
+      {},
+      { direction: 'set' },
+      { value: '1.5' },
+      { value: Number.NaN },
+      { value: Infinity },
+    ]) {
       const reply = (await page.sendSync('zoom-main-window', payload)) as { message?: unknown; code?: unknown };
       assert.equal(typeof reply.message, 'string', JSON.stringify(payload));
       assert.equal(typeof reply.code, 'string');
@@ -168,7 +199,7 @@ describe('zoom', () => {
   });
 });
 
-test('open-dev-tools opens the main page\'s tools and answers true', async () => {
+test("open-dev-tools opens the main page's tools and answers true", async () => {
   const win = mainWindow();
   assert.equal(await fake.page(win.id).sendSync('open-dev-tools'), true);
   assert.equal(fake.page(win.id).devToolsOpened, true);

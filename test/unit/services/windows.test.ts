@@ -42,7 +42,11 @@ function ask(channel: string, payload?: unknown) {
     value = v;
     return v;
   });
-  return { reply, pending: async () => (await Promise.resolve(), !answered), value: () => value };
+  const pending = async () => {
+    await Promise.resolve();
+    return !answered;
+  };
+  return { reply, pending, value: () => value };
 }
 
 test('open-print-preview answers only once its page has loaded; meanwhile both opens focus it at once', async () => {
@@ -133,14 +137,22 @@ test('address windows: the runtime defaults, no slot, and an answer for a malfor
   assert.notEqual(opened[0], opened[1]);
   assert.deepEqual([state.printWindow, state.recWindow], [null, null]);
   asker.send('forward-to-print-window', 'hello');
-  assert.deepEqual(opened.map((win) => fake.page(win.id).notices), [[], []]);
+  assert.deepEqual(
+    opened.map((win) => fake.page(win.id).notices),
+    [[], []],
+  );
   fake.page(opened[0].id).userClose();
   assert.deepEqual([state.printWindow, state.recWindow, opened[1].isDestroyed()], [null, null, false]);
   opened[1].destroy();
 
   const count = allWindows().length;
   for (const payload of [undefined, 'https://example.org', {}, { url: 42 }, { url: '  ' }]) {
-    const reply = (await asker.sendSync('open-url-window', payload)) as { error: unknown; message: string; code: unknown; name: unknown };
+    const reply = (await asker.sendSync('open-url-window', payload)) as {
+      error: unknown;
+      message: string;
+      code: unknown;
+      name: unknown;
+    };
     assert.deepEqual([reply.error, reply.code, reply.name], [true, -300, 'ERR_INVALID_URL']);
     assert.match(reply.message, /url/);
   }
@@ -155,7 +167,14 @@ test('the floating recording window: one at a time, closed without asking, then 
   assert.equal(state.recWindow, win);
   assert.deepEqual(page.loads, ['http://127.0.0.1:4004/#/recording']);
   assert.deepEqual(
-    [win.getBounds().width, win.getBounds().height, win.isResizable(), win.isAlwaysOnTop(), win.isMinimizable(), page.plan.bridge],
+    [
+      win.getBounds().width,
+      win.getBounds().height,
+      win.isResizable(),
+      win.isAlwaysOnTop(),
+      win.isMinimizable(),
+      page.plan.bridge,
+    ],
     [200, 150, false, true, false, true],
   );
   assert.equal(await asker.sendSync('open-recording-window'), R.floatingWindowOpen);

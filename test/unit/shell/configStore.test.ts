@@ -23,7 +23,14 @@ function freshStore(create = true) {
   return { store: createConfigStore(texts), folder, file: path.join(folder, 'config.json') };
 }
 
-const logLines = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
+const logLines = () =>
+  fs.existsSync(logFile)
+    ? fs
+        .readFileSync(logFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+    : [];
 
 describe('readConfigutarion', () => {
   test('first run: the data folder with its parents, then config.json in the compact form', async () => {
@@ -66,9 +73,12 @@ describe('readConfigutarion', () => {
       assert.deepEqual(store.readConfigutarion(), result);
       assert.equal(fs.readFileSync(file, 'utf8'), left);
       assert.equal(fs.readFileSync(brokenFile, 'utf8'), broken ?? 'an older broken file');
-      const errors = logLines().slice(linesBefore).filter((line) => line.level === 'error');
+      const errors = logLines()
+        .slice(linesBefore)
+        .filter((line) => line.level === 'error');
       assert.equal(errors.length, broken === undefined ? 0 : 1);
-      if (broken !== undefined) assert.match(errors[0].msg, /^configStore: config\.json could not be read; kept as .*config\.json\.broken/);
+      if (broken !== undefined)
+        assert.match(errors[0].msg, /^configStore: config\.json could not be read; kept as .*config\.json\.broken/);
     });
   }
 
@@ -110,7 +120,10 @@ test('client status: the marker file exists with "{}" while true', () => {
   for (const status of [true, true, 'yes', 1, {}]) {
     assert.deepEqual(store.saveClientStatus(status), {});
     assert.equal(store.readClientStatus(), true);
-    assert.deepEqual(marker().map((name) => fs.readFileSync(path.join(folder, name), 'utf8')), ['{}']);
+    assert.deepEqual(
+      marker().map((name) => fs.readFileSync(path.join(folder, name), 'utf8')),
+      ['{}'],
+    );
   }
   for (const status of [undefined, 0, '', null, false]) {
     store.saveClientStatus(true);

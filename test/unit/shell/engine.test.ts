@@ -67,7 +67,11 @@ async function exited(child: ChildProcess): Promise<void> {
 
 function logLines(): { level: string; msg: string }[] {
   if (!fs.existsSync(logFile)) return [];
-  return fs.readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 
 afterEach(async () => {
@@ -119,7 +123,9 @@ describe('a running engine', () => {
     await say('err:some other complaint');
     assert.deepEqual(one.seen.errors, Array(3).fill(ENGINE_CODES.PORT_ALREADY_USED));
     assert.deepEqual(one.seen.statuses, []);
-    const lines = logLines().slice(before).map(({ level, msg }) => [level, msg]);
+    const lines = logLines()
+      .slice(before)
+      .map(({ level, msg }) => [level, msg]);
     assert.deepEqual(lines, [
       ['info', 'engine-output: hello from the engine'],
       ['error', `engine-output: ${ENGINE_PORT_IN_USE_TEXT} try 0`],
@@ -130,7 +136,10 @@ describe('a running engine', () => {
   });
 
   test('an engine that ends by itself: exit code or signal as text; it is forgotten, and a later start is a new engine', async () => {
-    for (const [end, text] of [['exit:3', '3'], ['kill', 'SIGKILL']] as const) {
+    for (const [end, text] of [
+      ['exit:3', '3'],
+      ['kill', 'SIGKILL'],
+    ] as const) {
       installEngine(DRIVEN_ENGINE);
       const one = starter();
       one.start();
@@ -199,7 +208,9 @@ test('an engine that cannot start: an error line in the log and an end notice; a
     const child = held();
     await once(child, 'error');
     assert.deepEqual(one.seen, { statuses: [], errors: [], exits: [code] }, name);
-    const errors = logLines().slice(before).filter((line) => line.level === 'error');
+    const errors = logLines()
+      .slice(before)
+      .filter((line) => line.level === 'error');
     assert.equal(errors.length, 1, name);
     assert.match(errors[0].msg, new RegExp(`^engine: cannot start ${enginePathHere}: Error: spawn ${enginePathHere} ${code}`));
     assert.equal(engine.engineProcess, null, name);

@@ -32,23 +32,37 @@ describe('the place of the log file', () => {
     assert.equal(fs.statSync(loose).mode & 0o777, 0o600);
   });
 
-  test('refused: a folder at its name, a link, a file or folder of another user; nothing of theirs changes', { skip: !asRoot && 'needs root to give files to another user' }, () => {
+  test('refused: a folder at its name, a link, a file or folder of another user; nothing of theirs changes', {
+    skip: !asRoot && 'needs root to give files to another user',
+  }, () => {
     const cases: [name: string, make: (file: string) => void, error: RegExp][] = [
       ['a folder', (file) => fs.mkdirSync(file, { recursive: true }), /EISDIR/],
-      ['a link', (file) => {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(`${file}.target`, 'elsewhere');
-        fs.symlinkSync(`${file}.target`, file);
-      }, /ELOOP/],
-      ["another user's file", (file) => {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, 'theirs', { mode: 0o644 });
-        fs.chownSync(file, NOBODY, NOBODY);
-      }, new RegExp(`belongs to user ${NOBODY}`)],
-      ["another user's folder", (file) => {
-        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
-        fs.chownSync(path.dirname(file), NOBODY, NOBODY);
-      }, new RegExp(`belongs to user ${NOBODY}`)],
+      [
+        'a link',
+        (file) => {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(`${file}.target`, 'elsewhere');
+          fs.symlinkSync(`${file}.target`, file);
+        },
+        /ELOOP/,
+      ],
+      [
+        "another user's file",
+        (file) => {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, 'theirs', { mode: 0o644 });
+          fs.chownSync(file, NOBODY, NOBODY);
+        },
+        new RegExp(`belongs to user ${NOBODY}`),
+      ],
+      [
+        "another user's folder",
+        (file) => {
+          fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+          fs.chownSync(path.dirname(file), NOBODY, NOBODY);
+        },
+        new RegExp(`belongs to user ${NOBODY}`),
+      ],
     ];
     for (const [name, make, error] of cases) {
       const file = path.join(scratch, name.replace(/\W+/g, '-'), 'main.log');
@@ -80,11 +94,18 @@ test('one source past its budget: its lines are left out and counted, other sour
   noisy.info(`page text ${'p'.repeat(LOG_LINE_LIMIT * 3)}`);
   now = 100_000;
   noisy.info('after the pause');
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { level: string; msg: string });
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { level: string; msg: string });
   assert.equal(lines.filter((line) => line.msg.startsWith('noisy: nnn')).length, 10);
   assert.ok(lines.some((line) => line.msg === 'calm: still here'));
   const dropped = lines.find((line) => line.msg.includes('left out of the log'));
-  assert.equal(dropped?.msg, `noisy: 41 lines (${40 * 100 + Buffer.byteLength(capLine(`noisy: page text ${'p'.repeat(LOG_LINE_LIMIT * 3)}`))} bytes) left out of the log: more than 100 bytes per second`);
+  assert.equal(
+    dropped?.msg,
+    `noisy: 41 lines (${40 * 100 + Buffer.byteLength(capLine(`noisy: page text ${'p'.repeat(LOG_LINE_LIMIT * 3)}`))} bytes) left out of the log: more than 100 bytes per second`,
+  );
   assert.equal(dropped?.level, 'error');
   assert.equal(lines.at(-1)?.msg, 'noisy: after the pause');
   assert.ok(lines.every((line) => line.msg.length <= LOG_LINE_LIMIT + 64));

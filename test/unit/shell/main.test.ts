@@ -42,9 +42,15 @@ describe('start-up', () => {
 
   test('the services, then the update service, then the shell channels; the four application events', () => {
     const channels = ipc.channels();
-    assert.deepEqual(channels.slice(0, SERVICE_CHANNELS.length), SERVICE_CHANNELS.map((row) => row.channel));
+    assert.deepEqual(
+      channels.slice(0, SERVICE_CHANNELS.length),
+      SERVICE_CHANNELS.map((row) => row.channel),
+    );
     assert.deepEqual(channels.slice(-3), ['open-main-window', 'set-start-at-login', 'get-start-at-login']);
-    assert.deepEqual(SHELL_CHANNELS.map((row) => row.kind), ['async', 'async', 'sync']);
+    assert.deepEqual(
+      SHELL_CHANNELS.map((row) => row.kind),
+      ['async', 'async', 'sync'],
+    );
     for (const event of ['second-instance', 'ready', 'window-all-closed', 'quit']) {
       assert.equal(app.listenerCount(event), 1, event);
     }

@@ -131,7 +131,10 @@ test('context menus: the field menu in editable places, the selection menu on vi
     }
     assert.notEqual(popup, before);
     assert.equal(popup?.window, win);
-    assert.deepEqual(popup?.menu.items.map((item) => item.role ?? item.type), c.roles);
+    assert.deepEqual(
+      popup?.menu.items.map((item) => item.role ?? item.type),
+      c.roles,
+    );
     menus.add(popup?.menu);
   }
   assert.equal(menus.size, 2, 'each menu is built once per window');
@@ -185,7 +188,10 @@ describe('close confirmation', () => {
     assert.equal(appGlobals.quitFrom, QUIT_ORIGINS.TRAY);
   });
 
-  for (const [answer, response] of [['"No"', 1], ['dismissed', -1]] as const) {
+  for (const [answer, response] of [
+    ['"No"', 1],
+    ['dismissed', -1],
+  ] as const) {
     test(`declining (${answer}) keeps the window and the application, and the next close asks again`, async () => {
       const win = visibleMainWindow();
       app.quit();

@@ -96,7 +96,10 @@ describe('the main road on the simulated platform: launch, splash, engine, main 
       mock.timers.tick(199);
       assert.equal(appGlobals.mainWindow, null);
       mock.timers.tick(1);
-      assert.deepEqual(page.sent.map((m) => m.channel), ['engine-start', 'open-main-window']);
+      assert.deepEqual(
+        page.sent.map((m) => m.channel),
+        ['engine-start', 'open-main-window'],
+      );
       assert.equal(page.sent[1]?.value, '');
 
       const main = appGlobals.mainWindow as PlatformWindow | null;
@@ -122,7 +125,11 @@ describe('the main road on the simulated platform: launch, splash, engine, main 
 
 test('the page acts on ready statuses only, one main-window request for each; an engine already held answers at once', () => {
   buildMainWindow = false; // the splash stays, so that it can receive more statuses
-  engine.start(() => undefined, () => undefined, () => undefined); // the engine already runs
+  engine.start(
+    () => undefined,
+    () => undefined,
+    () => undefined,
+  ); // the engine already runs
   const splash = createSplashWindow({ dev: false, argv: [], appFolder: APP_FOLDER });
   const splashPage = fake.page(splash.id);
   const page = runSplashPage(splashPage, { APP_ASSETS_DIR: 'orhq' });

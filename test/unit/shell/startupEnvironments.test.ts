@@ -25,7 +25,13 @@ interface Row {
 
 const rows: Row[] = [
   { name: 'first run without APP_ASSETS_DIR', folder: 'IWS_Data', basefurl: 'http://127.0.0.1:4004', left: DEFAULTS },
-  { name: 'APP_ASSETS_DIR naming another edition', assets: 'ktr', folder: 'KTR_Data', basefurl: 'http://127.0.0.1:4004', left: DEFAULTS },
+  {
+    name: 'APP_ASSETS_DIR naming another edition',
+    assets: 'ktr',
+    folder: 'KTR_Data',
+    basefurl: 'http://127.0.0.1:4004',
+    left: DEFAULTS,
+  },
   {
     name: 'the shipped edition with another staticPort',
     assets: 'orhq',
@@ -44,7 +50,9 @@ const rows: Row[] = [
   },
 ];
 
-test('start-up in each start environment: data folder, config.json, marker file and the shipped edition', { skip: process.platform !== 'linux' }, () => {
+test('start-up in each start environment: data folder, config.json, marker file and the shipped edition', {
+  skip: process.platform !== 'linux',
+}, () => {
   for (const [index, row] of rows.entries()) {
     const home = path.join(scratch, `run-${index}`, 'missing', 'config');
     const tmp = path.join(scratch, `run-${index}`, 'tmp');
@@ -55,7 +63,13 @@ test('start-up in each start environment: data folder, config.json, marker file 
       fs.writeFileSync(path.join(folder, 'config.json'), row.stored);
     }
     const state = path.join(scratch, `run-${index}`, 'state');
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, XDG_STATE_HOME: state, TMPDIR: tmp, WORKSTATION_RESOURCES_DIR: tmp };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_CONFIG_HOME: home,
+      XDG_STATE_HOME: state,
+      TMPDIR: tmp,
+      WORKSTATION_RESOURCES_DIR: tmp,
+    };
     delete env.APP_ASSETS_DIR;
     delete env.WORKSTATION_DEV;
     if (row.assets !== undefined) env.APP_ASSETS_DIR = row.assets;
@@ -66,7 +80,11 @@ test('start-up in each start environment: data folder, config.json, marker file 
     assert.equal(run.engineDataFolder, folder, row.name);
     assert.equal(fs.readFileSync(path.join(folder, 'config.json'), 'utf8'), row.left, row.name);
     assert.equal(fs.readFileSync(path.join(folder, 'client-status.json'), 'utf8'), '{}', row.name);
-    assert.deepEqual(fs.readdirSync(home).filter((name) => name.endsWith('_Data')), [row.folder], row.name);
+    assert.deepEqual(
+      fs.readdirSync(home).filter((name) => name.endsWith('_Data')),
+      [row.folder],
+      row.name,
+    );
     assert.equal(run.basefurl, row.basefurl, row.name);
     assert.equal(run.lbasefurl, 'http://127.0.0.1:4200', row.name);
     assert.deepEqual(

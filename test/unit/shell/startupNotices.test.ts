@@ -50,11 +50,36 @@ afterEach(async () => {
 
 describe('the engine, told over the splash and over the main window', () => {
   const cases = [
-    { name: 'port in use before ready', emit: () => engineEvents.emit('port-in-use', engine, false), over: 'splash', message: `The workstation cannot start: the address of its pages, ${BASEFURL}, is in use by another program.` },
-    { name: 'exit code before ready', emit: () => engineEvents.emit('ended', engine, end(3, null), false), over: 'splash', message: 'The workstation cannot start: its engine ended before it was ready; it exited with code 3.' },
-    { name: 'signal before ready', emit: () => engineEvents.emit('ended', engine, end(null, 'SIGKILL'), false), over: 'splash', message: 'The workstation cannot start: its engine ended before it was ready; it was ended by the signal SIGKILL.' },
-    { name: 'never ran', emit: () => engineEvents.emit('ended', engine, { code: null, signal: null, text: 'ENOENT' }, false), over: 'splash', message: 'The workstation cannot start: its engine ended before it was ready; it could not be started (ENOENT).' },
-    { name: 'ended after start-up', emit: () => engineEvents.emit('ended', engine, end(null, 'SIGSEGV'), true), over: 'main', message: "The workstation's engine has ended; it was ended by the signal SIGSEGV. Its pages no longer answer." },
+    {
+      name: 'port in use before ready',
+      emit: () => engineEvents.emit('port-in-use', engine, false),
+      over: 'splash',
+      message: `The workstation cannot start: the address of its pages, ${BASEFURL}, is in use by another program.`,
+    },
+    {
+      name: 'exit code before ready',
+      emit: () => engineEvents.emit('ended', engine, end(3, null), false),
+      over: 'splash',
+      message: 'The workstation cannot start: its engine ended before it was ready; it exited with code 3.',
+    },
+    {
+      name: 'signal before ready',
+      emit: () => engineEvents.emit('ended', engine, end(null, 'SIGKILL'), false),
+      over: 'splash',
+      message: 'The workstation cannot start: its engine ended before it was ready; it was ended by the signal SIGKILL.',
+    },
+    {
+      name: 'never ran',
+      emit: () => engineEvents.emit('ended', engine, { code: null, signal: null, text: 'ENOENT' }, false),
+      over: 'splash',
+      message: 'The workstation cannot start: its engine ended before it was ready; it could not be started (ENOENT).',
+    },
+    {
+      name: 'ended after start-up',
+      emit: () => engineEvents.emit('ended', engine, end(null, 'SIGSEGV'), true),
+      over: 'main',
+      message: "The workstation's engine has ended; it was ended by the signal SIGSEGV. Its pages no longer answer.",
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: one box over the ${c.over} window, logged; its Quit quits without the close question`, async () => {
@@ -70,7 +95,10 @@ describe('the engine, told over the splash and over the main window', () => {
       assert.doesNotMatch(box.options.message, /null/);
       assert.equal(box.parentId, c.over === 'splash' ? appGlobals.splashWindow.id : main.id);
       assert.equal(box.options.buttons?.[0], 'Quit');
-      assert.match(logged(), new RegExp(`"level":"error",.*"msg":"engine notice: told the user: ${c.message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
+      assert.match(
+        logged(),
+        new RegExp(`"level":"error",.*"msg":"engine notice: told the user: ${c.message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`),
+      );
       fake.answerMessageBox(0);
       await settle();
       assert.equal(quits, 1);
@@ -91,7 +119,10 @@ describe('the main window', () => {
     assert.equal(main.isVisible(), false);
     fake.page(main.id).failLoad(-102, 'ERR_CONNECTION_REFUSED');
     assert.deepEqual([main.isVisible(), main.isMaximized(), main.isFocused()], [true, true, true]);
-    assert.match(logged(), new RegExp(`"msg":"main window: the page ${BASEFURL} could not be loaded: ERR_CONNECTION_REFUSED \\(-102\\)"`));
+    assert.match(
+      logged(),
+      new RegExp(`"msg":"main window: the page ${BASEFURL} could not be loaded: ERR_CONNECTION_REFUSED \\(-102\\)"`),
+    );
   });
 
   test('the same under --hidden stays hidden', () => {

@@ -65,7 +65,10 @@ describe('tray', () => {
     const tray = appGlobals.tray;
     assert.equal(tray?.image, getIconPath());
     assert.equal(tray?.getToolTip(), TITLE);
-    assert.deepEqual(menu()?.items.map((item) => item.label), ['Open', TRAY_QUIT_LABEL]);
+    assert.deepEqual(
+      menu()?.items.map((item) => item.label),
+      ['Open', TRAY_QUIT_LABEL],
+    );
   });
 
   test('after a --hidden start, "Open" and a click show the main window maximized and focused', () => {
@@ -218,7 +221,9 @@ describe('start at login', () => {
   });
 
   const gio = ['/usr/bin/gio', '/bin/gio'].find((candidate) => existsSync(candidate));
-  test('the entry starts the program from a path with spaces, hidden', { skip: gio ? false : 'gio is not installed' }, async () => {
+  test('the entry starts the program from a path with spaces, hidden', {
+    skip: gio ? false : 'gio is not installed',
+  }, async () => {
     page.send('set-start-at-login', { value: true });
     assert.equal(await query(), true);
     const socketPath = path.join(configHome, 'launch.sock');

@@ -19,7 +19,9 @@ describe('freePort', () => {
     const script = `const { freePort } = require(${JSON.stringify(path.join(support, 'freePort.ts'))});
       (async () => { const ports = []; for (let i = 0; i < 40; i += 1) ports.push(await freePort());
         console.log(JSON.stringify(ports)); process.stdin.resume(); process.stdin.on('end', () => process.exit(0)); })();`;
-    const children = Array.from({ length: 4 }, () => spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const children = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
     try {
       const lists = await Promise.all(
         children.map(async (child) => {
@@ -29,7 +31,10 @@ describe('freePort', () => {
       );
       const all = lists.flat();
       assert.equal(new Set(all).size, all.length, 'no port given twice');
-      assert.ok(all.every((port) => port >= 1024 && port < ephemeralStart), `below ${ephemeralStart}: ${all.filter((port) => port >= ephemeralStart).join(', ')}`);
+      assert.ok(
+        all.every((port) => port >= 1024 && port < ephemeralStart),
+        `below ${ephemeralStart}: ${all.filter((port) => port >= ephemeralStart).join(', ')}`,
+      );
     } finally {
       for (const child of children) child.stdin!.end();
       await Promise.all(children.map((child) => (child.exitCode === null ? once(child, 'exit') : undefined)));
@@ -44,7 +49,10 @@ describe('endProcessGroup', () => {
       // The leader exits on SIGTERM at once; the grandchild goes on writing into the folder, as a
       // browser shutting down does, until SIGKILL.
       const writer = `trap '' TERM; while :; do echo x >> ${JSON.stringify(path.join(folder, 'late'))}; sleep 0.05; done`;
-      const leader = spawn('bash', ['-c', `bash -c ${JSON.stringify(writer)} & echo started; wait`], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      const leader = spawn('bash', ['-c', `bash -c ${JSON.stringify(writer)} & echo started; wait`], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       await once(createInterface({ input: leader.stdout! }), 'line');
       assert.ok(groupMembers(leader.pid!).length >= 2);
       await endProcessGroup(leader.pid!, 500);

@@ -47,7 +47,9 @@ test('the base address must be HTTPS; unset, the built-in one is used', async ()
 test('with a plain-HTTP base address, checks and downloads are refused without a request', async () => {
   const page = fake.page(shell.mainWindow.id);
   await update.checkForUpdate();
-  await update.downloadAndInstallUpdate(undefined, { json: { version: '9.9.9', installer: 'setup.sh', sha512: 'a'.repeat(128) } });
+  await update.downloadAndInstallUpdate(undefined, {
+    json: { version: '9.9.9', installer: 'setup.sh', sha512: 'a'.repeat(128) },
+  });
   assert.deepEqual(
     page.notices.map((n) => [n.channel, (n.value as { message: string }).message]),
     [

@@ -79,15 +79,32 @@ test('the shipped layout has a manifest at the development path', async () => {
 test('a check answers update-info with the descriptor as parsed, or update-error', async () => {
   const descriptor = { version: '2.0.18', installer: 'setup.sh', sha512: 'ab'.repeat(64), notes: { en: 'n' } };
   const cases: { name: string; status: number; body: string; notice: unknown }[] = [
-    { name: 'newer', status: 200, body: JSON.stringify(descriptor), notice: ['update-info', { json: descriptor, isNewer: true }] },
-    { name: 'same', status: 200, body: '\uFEFF{"version":"2.0.17"}', notice: ['update-info', { json: { version: '2.0.17' }, isNewer: false }] },
-    { name: 'error status, JSON body', status: 503, body: '{"version":"3"}', notice: ['update-info', { json: { version: '3' }, isNewer: true }] },
+    {
+      name: 'newer',
+      status: 200,
+      body: JSON.stringify(descriptor),
+      notice: ['update-info', { json: descriptor, isNewer: true }],
+    },
+    {
+      name: 'same',
+      status: 200,
+      body: '\uFEFF{"version":"2.0.17"}',
+      notice: ['update-info', { json: { version: '2.0.17' }, isNewer: false }],
+    },
+    {
+      name: 'error status, JSON body',
+      status: 503,
+      body: '{"version":"3"}',
+      notice: ['update-info', { json: { version: '3' }, isNewer: true }],
+    },
     { name: 'error page', status: 404, body: '<html>gone</html>', notice: ['update-error', /JSON/] },
     { name: 'number version', status: 200, body: '{"version":2.1}', notice: ['update-error', /version/] },
     { name: 'not an object', status: 200, body: '["2.0.18"]', notice: ['update-error', /version/] },
   ];
   for (const { name, status, body, notice } of cases) {
-    server.routes.set(`/updates/${RELEASE_JSON}`, (_q, r) => r.writeHead(status, { 'content-type': 'application/json' }).end(body));
+    server.routes.set(`/updates/${RELEASE_JSON}`, (_q, r) =>
+      r.writeHead(status, { 'content-type': 'application/json' }).end(body),
+    );
     const from = page().notices.length;
     await update.checkForUpdate();
     const got = noticesSince(from);
@@ -109,11 +126,20 @@ test('a check answers update-info with the descriptor as parsed, or update-error
 
 test('the descriptor is fetched through redirects, HTTPS only and a few hops at most', async () => {
   const descriptor = { version: '2.0.18', installer: 'setup.sh', sha512: 'cd'.repeat(64) };
-  const moved = (location: string) => (_q: unknown, r: import('node:http').ServerResponse) => r.writeHead(301, { location }).end();
+  const moved = (location: string) => (_q: unknown, r: import('node:http').ServerResponse) =>
+    r.writeHead(301, { location }).end();
   server.routes.set('/updates/latest.json', (_q, r) => r.end(JSON.stringify(descriptor)));
   const cases: { name: string; location: string; notice: [string, unknown] }[] = [
-    { name: 'moved on the server', location: '/updates/latest.json', notice: ['update-info', { json: descriptor, isNewer: true }] },
-    { name: 'moved to plain HTTP', location: `http://127.0.0.1:${new URL(server.base).port}/updates/latest.json`, notice: ['update-error', /not HTTPS/] },
+    {
+      name: 'moved on the server',
+      location: '/updates/latest.json',
+      notice: ['update-info', { json: descriptor, isNewer: true }],
+    },
+    {
+      name: 'moved to plain HTTP',
+      location: `http://127.0.0.1:${new URL(server.base).port}/updates/latest.json`,
+      notice: ['update-error', /not HTTPS/],
+    },
     { name: 'moved in a loop', location: `/updates/${RELEASE_JSON}`, notice: ['update-error', /more than 5 times/] },
   ];
   for (const { name, location, notice } of cases) {
@@ -160,4 +186,3 @@ test('a server whose certificate is not trusted gives update-error', async () =>
     trust(server.certificate);
   }
 });
-

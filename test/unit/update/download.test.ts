@@ -10,7 +10,16 @@ import { useFakeBackend } from '../../../platform/fakeBackend';
 import { app } from '../../../platform';
 import { appGlobals, QUIT_ORIGINS } from '../../../shell/globals';
 import { MAX_REDIRECTS } from '../../../update/transport';
-import { fakeShell, onNotice, openMainWindow, rawResponse, startUpdateServer, trust, waitFor, type UpdateServer } from './support';
+import {
+  fakeShell,
+  onNotice,
+  openMainWindow,
+  rawResponse,
+  startUpdateServer,
+  trust,
+  waitFor,
+  type UpdateServer,
+} from './support';
 
 const fake = useFakeBackend();
 const shell = fakeShell(fake);
@@ -54,7 +63,7 @@ const release = (body: Buffer, extra: Record<string, unknown> = {}) => ({
 /** The installer stand-in: records its arguments, process and session beside itself, padded to `size` bytes. */
 function installerStandIn(size: number): Buffer {
   const script = '#!/bin/sh\necho "$#|$*|$$|$(ps -o sid= -p $$)" > "$0.ran"\n';
-  return Buffer.from(script + '#'.repeat(size - script.length - 1) + '\n');
+  return Buffer.from(`${script + '#'.repeat(size - script.length - 1)}\n`);
 }
 
 /** Serves `chunks` one at a time; the next goes out only when the test calls `next`. */
@@ -89,7 +98,13 @@ async function runDownload(payload: unknown): Promise<{ channel: string; value: 
 
 test('percent received: the integer part of the quotient times 100', () => {
   const cases: [number, number, number][] = [
-    [29, 100, 28], [57, 100, 56], [58, 100, 57], [1, 3, 33], [1, 1000, 0], [100, 100, 100], [113, 100, 112],
+    [29, 100, 28],
+    [57, 100, 56],
+    [58, 100, 57],
+    [1, 3, 33],
+    [1, 1000, 0],
+    [100, 100, 100],
+    [113, 100, 112],
   ];
   for (const [received, total, percent] of cases) {
     assert.equal(download.downloadPercent(received, total), percent, `${received} of ${total}`);
@@ -118,23 +133,120 @@ test('refused and broken downloads answer update-error and never start the insta
     setUp?: () => void;
   }[] = [
     { name: 'status 404', payload: { json: release(body) }, asked: true, file: 'none', message: /status 404/ },
-    { name: 'no length', payload: { json: release(body) }, route: (_q, r) => r.writeHead(200).end(body), asked: true, file: 'none', message: /no length/ },
-    { name: 'length 0', payload: { json: release(body) }, route: (_q, r) => r.writeHead(200, { 'content-length': 0 }).end(), asked: true, file: 'none', message: /no length/ },
+    {
+      name: 'no length',
+      payload: { json: release(body) },
+      route: (_q, r) => r.writeHead(200).end(body),
+      asked: true,
+      file: 'none',
+      message: /no length/,
+    },
+    {
+      name: 'length 0',
+      payload: { json: release(body) },
+      route: (_q, r) => r.writeHead(200, { 'content-length': 0 }).end(),
+      asked: true,
+      file: 'none',
+      message: /no length/,
+    },
     // Whatever was received of a download that failed is removed: no unchecked program stays behind.
-    { name: 'cut after 90 of 100', payload: { json: release(body) }, route: cutAfter90, asked: true, file: 'none', message: /after 90 of 100/ },
+    {
+      name: 'cut after 90 of 100',
+      payload: { json: release(body) },
+      route: cutAfter90,
+      asked: true,
+      file: 'none',
+      message: /after 90 of 100/,
+    },
     // The digest is the first 100 bytes': only the surplus itself can stop this one.
-    { name: '113 of 100', payload: { json: release(body) }, route: rawResponse(head, plenty), asked: true, file: 'none', message: /stopped after 100 of 100/ },
-    { name: 'wrong digest', payload: { json: release(plenty) }, route: (_q, r) => r.end(body), asked: true, file: 'none', message: /digest does not match/ },
-    { name: 'no digest', payload: { json: release(body, { sha512: undefined }) }, asked: false, file: 'none', message: /SHA-512/ },
-    { name: 'digest not hex', payload: { json: release(body, { sha512: 'sha512-' + 'A'.repeat(88) }) }, asked: false, file: 'none', message: /SHA-512/ },
-    { name: 'installer outside the folder', payload: { json: release(body, { installer: '../setup.sh' }) }, asked: false, file: 'none', message: /plain file name/ },
-    { name: 'installer name with a space', payload: { json: release(body, { installer: 'setup now.sh' }) }, asked: false, file: 'none', message: /plain file name/ },
-    { name: 'installer name with a query', payload: { json: release(body, { installer: 'setup.sh?x=1' }) }, asked: false, file: 'none', message: /plain file name/ },
-    { name: 'version with a control character', payload: { json: release(body, { version: '2.0.18\u001b[2J' }) }, asked: false, file: 'none', message: /plain version/ },
-    { name: 'version with a line break', payload: { json: release(body, { version: '2.0.18\nx' }) }, asked: false, file: 'none', message: /plain version/ },
-    { name: 'version with a slash', payload: { json: release(body, { version: '2.0/18' }) }, asked: false, file: 'none', message: /plain version/ },
-    { name: 'redirected to plain HTTP', payload: { json: release(body) }, route: redirect('http://127.0.0.1:1/updates/setup.sh'), asked: true, file: 'none', message: /not HTTPS/ },
-    { name: 'redirected in a loop', payload: { json: release(body) }, route: redirect('/updates/setup.sh'), asked: true, file: 'none', message: /redirected more than 5 times/ },
+    {
+      name: '113 of 100',
+      payload: { json: release(body) },
+      route: rawResponse(head, plenty),
+      asked: true,
+      file: 'none',
+      message: /stopped after 100 of 100/,
+    },
+    {
+      name: 'wrong digest',
+      payload: { json: release(plenty) },
+      route: (_q, r) => r.end(body),
+      asked: true,
+      file: 'none',
+      message: /digest does not match/,
+    },
+    {
+      name: 'no digest',
+      payload: { json: release(body, { sha512: undefined }) },
+      asked: false,
+      file: 'none',
+      message: /SHA-512/,
+    },
+    {
+      name: 'digest not hex',
+      payload: { json: release(body, { sha512: `sha512-${'A'.repeat(88)}` }) },
+      asked: false,
+      file: 'none',
+      message: /SHA-512/,
+    },
+    {
+      name: 'installer outside the folder',
+      payload: { json: release(body, { installer: '../setup.sh' }) },
+      asked: false,
+      file: 'none',
+      message: /plain file name/,
+    },
+    {
+      name: 'installer name with a space',
+      payload: { json: release(body, { installer: 'setup now.sh' }) },
+      asked: false,
+      file: 'none',
+      message: /plain file name/,
+    },
+    {
+      name: 'installer name with a query',
+      payload: { json: release(body, { installer: 'setup.sh?x=1' }) },
+      asked: false,
+      file: 'none',
+      message: /plain file name/,
+    },
+    {
+      name: 'version with a control character',
+      payload: { json: release(body, { version: '2.0.18\u001b[2J' }) },
+      asked: false,
+      file: 'none',
+      message: /plain version/,
+    },
+    {
+      name: 'version with a line break',
+      payload: { json: release(body, { version: '2.0.18\nx' }) },
+      asked: false,
+      file: 'none',
+      message: /plain version/,
+    },
+    {
+      name: 'version with a slash',
+      payload: { json: release(body, { version: '2.0/18' }) },
+      asked: false,
+      file: 'none',
+      message: /plain version/,
+    },
+    {
+      name: 'redirected to plain HTTP',
+      payload: { json: release(body) },
+      route: redirect('http://127.0.0.1:1/updates/setup.sh'),
+      asked: true,
+      file: 'none',
+      message: /not HTTPS/,
+    },
+    {
+      name: 'redirected in a loop',
+      payload: { json: release(body) },
+      route: redirect('/updates/setup.sh'),
+      asked: true,
+      file: 'none',
+      message: /redirected more than 5 times/,
+    },
     { name: 'no json', payload: { descriptor: release(body) }, asked: false, file: 'none', message: /no release descriptor/ },
     { name: 'no payload', payload: undefined, asked: false, file: 'none', message: /no release descriptor/ },
     {
@@ -164,7 +276,10 @@ test('refused and broken downloads answer update-error and never start the insta
     assert.equal(last.value.error, true, name);
     assert.match(last.value.message, message, name);
     const progress = got.slice(0, -1);
-    assert.ok(progress.every((n) => n.channel === 'update-progress' && n.value.percent <= 100), name);
+    assert.ok(
+      progress.every((n) => n.channel === 'update-progress' && n.value.percent <= 100),
+      name,
+    );
     const expectedHits = !asked ? 0 : name === 'redirected in a loop' ? MAX_REDIRECTS + 1 : 1;
     assert.equal(server.hits.length - hits, expectedHits, name);
     if (file === 'none') assert.equal(existsSync(localFile()), false, name);
@@ -186,7 +301,13 @@ test('one download at a time; a download that ended, however, frees the way', as
   await waitFor(() => progressed);
 
   void update.downloadAndInstallUpdate(undefined, { json: release(Buffer.alloc(100, 1)) });
-  await waitFor(() => notices().slice(from).some((n) => n.channel === 'update-error'), 'the refusal');
+  await waitFor(
+    () =>
+      notices()
+        .slice(from)
+        .some((n) => n.channel === 'update-error'),
+    'the refusal',
+  );
   assert.deepEqual(notices().slice(from).at(-1), {
     channel: 'update-error',
     value: { error: true, message: 'a download is already under way' },
@@ -222,7 +343,7 @@ test('a download whose main window has gone stops without a word and without a h
   openMainWindow();
 });
 
-test('the download folder is the user\'s own, private, and not in the shared temporary folder', async () => {
+test("the download folder is the user's own, private, and not in the shared temporary folder", async () => {
   assert.equal(downloadFolder().startsWith(app.getPath('userData') + path.sep), true);
   assert.equal(downloadFolder().startsWith(app.getPath('temp')), false);
 });
@@ -240,7 +361,10 @@ test('progress notices: a few a second however many chunks, and always the final
   const elapsed = performance.now() - started;
   const progress = got.filter((n) => n.channel === 'update-progress').map((n) => n.value.percent);
   assert.equal(progress.at(-1), 100);
-  assert.ok(progress.length <= 2 + Math.ceil(elapsed / download.PROGRESS_INTERVAL_MS), `${progress.length} notices in ${Math.round(elapsed)} ms`);
+  assert.ok(
+    progress.length <= 2 + Math.ceil(elapsed / download.PROGRESS_INTERVAL_MS),
+    `${progress.length} notices in ${Math.round(elapsed)} ms`,
+  );
   assert.match(got.at(-1)!.value.message, /digest does not match/);
 });
 
@@ -311,7 +435,9 @@ test('a good download: a notice per chunk, then the installer on its own, then t
     const percent = (value as { percent: number }).percent;
     percents.push(percent);
     // Each chunk is on disk before its notice goes out.
-    const written = chunks.map((_, i) => chunks.slice(0, i + 1).reduce((sum, chunk) => sum + chunk.length, 0)).find((sum) => download.downloadPercent(sum, 100) === percent);
+    const written = chunks
+      .map((_, i) => chunks.slice(0, i + 1).reduce((sum, chunk) => sum + chunk.length, 0))
+      .find((sum) => download.downloadPercent(sum, 100) === percent);
     assert.equal(statSync(localFile()).size, written);
   });
   const running = update.downloadAndInstallUpdate(undefined, { json: release(body) });
@@ -348,7 +474,9 @@ test('a good download: a notice per chunk, then the installer on its own, then t
   await waitFor(() => shell.exits === 1);
 
   await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').endsWith('\n'));
-  const [argc, argv, pid, sid] = readFileSync(record, 'utf8').split('|').map((field) => field.trim());
+  const [argc, argv, pid, sid] = readFileSync(record, 'utf8')
+    .split('|')
+    .map((field) => field.trim());
   assert.deepEqual([argc, argv], ['1', download.INSTALLER_ARGUMENT]);
   assert.equal(sid, pid, 'the installer leads a session of its own');
 });

@@ -40,8 +40,12 @@ export function fakeShell(fake: FakeBackend): Shell {
   writeManifest(appFolder, JSON.stringify({ name: 'test-app', main: 'main.js', version: '2.0.17' }));
   app.setAppPath(appFolder);
   appGlobals.AppConfig = {
-    appName: 'Test', title: 'Test', log_name: 'test.log', release_json: RELEASE_JSON,
-    drive_txt_directory: 'test', program_data_directory: workDir,
+    appName: 'Test',
+    title: 'Test',
+    log_name: 'test.log',
+    release_json: RELEASE_JSON,
+    drive_txt_directory: 'test',
+    program_data_directory: workDir,
   };
   appGlobals.quitFrom = QUIT_ORIGINS.STARTUP;
   shell.mainWindow = openMainWindow();
