@@ -39,7 +39,7 @@ export function getAppInfo(request: IpcRequest): void {
 // Leading white space, an optional sign, then decimal digits ("0x" for hexadecimal) up to the first
 // other character; no digits count as 0. So "17rc1" is 17 and "x" is 0.
 function partValue(part: string): number {
-  const value = Number.parseInt(part, 10);
+  const value = Number.parseInt(part);
   return Number.isNaN(value) ? 0 : value;
 }
 

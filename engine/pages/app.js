@@ -2,10 +2,10 @@
 // process can be driven from here by hand; tests reach the same through window.enginePage.
 
 (() => {
-  const ROUTES = { '#/print-report': 'print-report', '#/modal': 'modal', '#/recording': 'recording' };
+  var ROUTES = { '#/print-report': 'print-report', '#/modal': 'modal', '#/recording': 'recording' };
 
   // Every channel of the main process and how it is sent.
-  const KINDS = {
+  var KINDS = {
     'lock-main-window': 'async',
     'mini-view': 'async',
     'open-print-preview': 'sync',
@@ -28,7 +28,7 @@
     'open-recording-window': 'sync',
     'close-recording-window': 'async',
     'forward-to-recording-window': 'async',
-    createWriteStream: 'sync',
+    'createWriteStream': 'sync',
     'write-stream-chunk': 'sync',
     'end-write-stream': 'sync',
     'is-write-stream-closed': 'sync',
@@ -52,7 +52,7 @@
 
   // The sample DICOM objects: the attributes a multi-frame true colour image and an encapsulated
   // PDF need to pass a DICOM validator. The UIDs are fixed examples of the 2.25 form.
-  const STUDY = {
+  var STUDY = {
     PatientName: 'TEST^PATIENT',
     PatientID: '000123',
     PatientBirthDate: '19700101',
@@ -66,11 +66,11 @@
     ConversionType: 'WSD',
     BurnedInAnnotation: 'YES',
   };
-  const PDF_STORAGE = '1.2.840.10008.5.1.4.1.1.104.1';
-  const TRUE_COLOUR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
-  const EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
+  var PDF_STORAGE = '1.2.840.10008.5.1.4.1.1.104.1';
+  var TRUE_COLOUR_SC = '1.2.840.10008.5.1.4.1.1.7.4';
+  var EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
   // The sample image the engine puts in the examples folder.
-  const SAMPLE_IMAGE = { name: 'sample-image.png', rows: 48, columns: 64 };
+  var SAMPLE_IMAGE = { name: 'sample-image.png', rows: 48, columns: 64 };
 
   function fileMeta(sopClass) {
     return {
@@ -81,7 +81,7 @@
   }
 
   function withStudy(fields) {
-    const out = {};
+    var out = {};
     Object.keys(STUDY).forEach((key) => {
       out[key] = STUDY[key];
     });
@@ -194,7 +194,7 @@
     ];
   }
 
-  const NOTICE_CHANNELS = [
+  var NOTICE_CHANNELS = [
     'engine-status',
     'engine-error',
     'engine-exit',
@@ -217,22 +217,22 @@
     'update-progress',
   ];
 
-  const ipc = window.ipcRenderer;
-  const route = ROUTES[location.hash] || 'main';
-  const notices = [];
-  const replies = [];
+  var ipc = window.ipcRenderer;
+  var route = ROUTES[location.hash] || 'main';
+  var notices = [];
+  var replies = [];
 
   // Bytes cannot be written as JSON: {"$bytes": "<base64>"} stands for them, both ways.
   function revive(value) {
     if (Array.isArray(value)) return value.map(revive);
     if (value && typeof value === 'object') {
       if (Object.keys(value).length === 1 && typeof value.$bytes === 'string') {
-        const raw = atob(value.$bytes);
-        const bytes = new Uint8Array(raw.length);
-        for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+        var raw = atob(value.$bytes);
+        var bytes = new Uint8Array(raw.length);
+        for (var i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
         return bytes;
       }
-      const out = {};
+      var out = {};
       Object.keys(value).forEach((key) => {
         out[key] = revive(value[key]);
       });
@@ -245,21 +245,21 @@
     try {
       return JSON.stringify(value, (_key, item) => {
         if (item instanceof Uint8Array) {
-          let text = '';
-          for (let i = 0; i < item.length; i += 1) text += String.fromCharCode(item[i]);
+          var text = '';
+          for (var i = 0; i < item.length; i += 1) text += String.fromCharCode(item[i]);
           return { $bytes: btoa(text) };
         }
         return item === undefined ? null : item;
       });
-    } catch {
+    } catch (error) {
       return String(value);
     }
   }
 
   function append(list, text) {
-    const items = document.querySelectorAll(`#view-${route} ${list}`);
-    for (let i = 0; i < items.length; i += 1) {
-      const entry = document.createElement('li');
+    var items = document.querySelectorAll(`#view-${route} ${list}`);
+    for (var i = 0; i < items.length; i += 1) {
+      var entry = document.createElement('li');
       entry.textContent = text;
       items[i].appendChild(entry);
       items[i].scrollTop = items[i].scrollHeight;
@@ -269,7 +269,7 @@
   function send(channel, payload) {
     if (!ipc) throw new Error('no page API in this window');
     if (KINDS[channel] === 'sync') {
-      const reply = ipc.sendSync(channel, payload);
+      var reply = ipc.sendSync(channel, payload);
       replies.push({ channel: channel, reply: reply });
       append('#replies', `${channel} -> ${show(reply)}`);
       return reply;
@@ -280,7 +280,7 @@
   }
 
   function sendFromControl(channel, text) {
-    let payload;
+    var payload;
     try {
       payload = text === undefined || text === '' ? undefined : revive(JSON.parse(text));
     } catch (error) {
@@ -294,7 +294,7 @@
     }
   }
 
-  let examples = [];
+  var examples = [];
 
   function listen() {
     NOTICE_CHANNELS.forEach((channel) => {
@@ -313,7 +313,7 @@
     examples.forEach((row) => {
       if (row[1] === 'download-update') row[2] = { json: info.json };
     });
-    const select = document.getElementById('channel');
+    var select = document.getElementById('channel');
     if (select && examples[select.selectedIndex] && examples[select.selectedIndex][1] === 'download-update') {
       select.dispatchEvent(new Event('change'));
     }
@@ -329,21 +329,21 @@
       if (!info.folder) return '';
       return name ? `${info.folder}/${name}` : info.folder;
     });
-    const folder = document.getElementById('examples-folder');
+    var folder = document.getElementById('examples-folder');
     folder.textContent = info.problem
       ? `The examples folder ${info.folder} cannot be used: ${info.problem}`
       : `The examples read and write in ${info.folder}.`;
-    const select = document.getElementById('channel');
-    const payload = document.getElementById('payload');
-    const kind = document.getElementById('channel-kind');
-    const quick = document.getElementById('quick');
+    var select = document.getElementById('channel');
+    var payload = document.getElementById('payload');
+    var kind = document.getElementById('channel-kind');
+    var quick = document.getElementById('quick');
     examples.forEach((row, index) => {
-      const option = document.createElement('option');
+      var option = document.createElement('option');
       option.value = String(index);
       option.textContent = row[0];
       select.appendChild(option);
 
-      const button = document.createElement('button');
+      var button = document.createElement('button');
       button.type = 'button';
       button.textContent = row[0];
       button.className = KINDS[row[1]];
@@ -355,7 +355,7 @@
       quick.appendChild(button);
     });
     function pick() {
-      const row = examples[select.selectedIndex];
+      var row = examples[select.selectedIndex];
       kind.textContent = `${row[1]}, ${KINDS[row[1]]}`;
       payload.value = payloadText(row, 2);
     }
@@ -378,25 +378,25 @@
   }
 
   function fillReport() {
-    const sentence =
+    var sentence =
       'The examination was performed with the standard protocol and is of diagnostic quality. ' +
       'No focal abnormality is seen in the imaged region; the structures are of normal size and position. ' +
       'Comparison with the previous study shows no interval change. ';
-    const paragraphs = document.querySelectorAll('#view-print-report .report-text');
-    for (let i = 0; i < paragraphs.length; i += 1) paragraphs[i].textContent = new Array(5).join(sentence);
+    var paragraphs = document.querySelectorAll('#view-print-report .report-text');
+    for (var i = 0; i < paragraphs.length; i += 1) paragraphs[i].textContent = new Array(5).join(sentence);
   }
 
   function wireButtons() {
-    const view = document.getElementById(`view-${route}`);
-    const buttons = view.querySelectorAll('button[data-send]');
-    for (let i = 0; i < buttons.length; i += 1) {
+    var view = document.getElementById(`view-${route}`);
+    var buttons = view.querySelectorAll('button[data-send]');
+    for (var i = 0; i < buttons.length; i += 1) {
       ((button) => {
         button.addEventListener('click', () => {
           sendFromControl(button.getAttribute('data-send'), button.getAttribute('data-payload') || '');
         });
       })(buttons[i]);
     }
-    const close = document.getElementById('close-window');
+    var close = document.getElementById('close-window');
     if (close) {
       close.addEventListener('click', () => {
         // Through the shell where it offers the window, so the window closes as its own would.
@@ -408,9 +408,9 @@
 
   document.getElementById(`view-${route}`).hidden = false;
   document.title = route === 'main' ? 'Workstation' : `Workstation - ${route}`;
-  const apiText = ipc ? '' : 'This window has no page API: requests cannot be sent.';
-  const states = document.querySelectorAll('.api-state');
-  for (let i = 0; i < states.length; i += 1) states[i].textContent = apiText;
+  var apiText = ipc ? '' : 'This window has no page API: requests cannot be sent.';
+  var states = document.querySelectorAll('.api-state');
+  for (var i = 0; i < states.length; i += 1) states[i].textContent = apiText;
   if (route === 'print-report') fillReport();
   wireButtons();
   if (ipc) listen();
