@@ -251,7 +251,7 @@
         }
         return item === undefined ? null : item;
       });
-    } catch (error) {
+    } catch {
       return String(value);
     }
   }
