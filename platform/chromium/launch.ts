@@ -211,9 +211,18 @@ const END_WAIT_MS = 1000;
 function endChromium(launched: LaunchedChromium): void {
   const { child } = launched;
   if (child.exitCode === null && child.signalCode === null && child.pid) {
-    child.kill('SIGKILL');
+    // Its helper processes too: left alone they outlive it for a moment and write into the profile
+    // again after it has been removed.
+    const all = [child.pid, ...descendantsOf(child.pid)];
+    for (const pid of all) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
     const pause = new Int32Array(new SharedArrayBuffer(4));
-    for (let waited = 0; waited < END_WAIT_MS && stillRunning(child.pid); waited += 10) Atomics.wait(pause, 0, 0, 10);
+    for (let waited = 0; waited < END_WAIT_MS && all.some(stillRunning); waited += 10) Atomics.wait(pause, 0, 0, 10);
   }
   for (let attempt = 0; attempt < 5; attempt += 1) {
     try {
@@ -223,6 +232,35 @@ function endChromium(launched: LaunchedChromium): void {
       // a helper created a file meanwhile: once more
     }
   }
+}
+
+/** The processes below `pid` (children, their children, ...), read from /proc. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  for (let queue = parents.get(pid) ?? []; queue.length > 0; ) {
+    const next = queue.shift()!;
+    found.push(next);
+    queue = queue.concat(parents.get(next) ?? []);
+  }
+  return found;
 }
 
 /** Not yet ended: a dead process waiting to be reaped (a zombie) counts as ended. */

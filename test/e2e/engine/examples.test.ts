@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
+import { MINI_VIEW_WIDTH } from '../../../services/view';
 import { getAppConfig, SHIPPED_EDITION } from '../../../shell/appConfig';
 import { iodErrors } from '../../fixtures/dicom/validators';
 import { builtProgram, freshHome, launchDriven, type DrivenProgram, type PageDriver } from '../../support/drivenProgram';
@@ -154,6 +155,14 @@ test('every example of the main page, and of the windows it opens, works as ship
       // What the example did, where it can be seen from outside, and the examples of the pages
       // it opened.
       switch (example.label) {
+        // The window is resized after the request has been taken: the next click must aim at the
+        // new layout, not at where its button was a moment ago.
+        case 'mini-view':
+          await main.waitFor(`window.innerWidth <= ${MINI_VIEW_WIDTH}`, 'the mini view');
+          break;
+        case 'mini-view (leave)':
+          await main.waitFor(`window.innerWidth > ${MINI_VIEW_WIDTH}`, 'the window back from the mini view');
+          break;
         case 'open-print-preview':
           assert.equal((await main.evaluate<{ reply: unknown }>(`enginePage.replies.at(-1)`)).reply, 'print-report-loaded');
           break;
