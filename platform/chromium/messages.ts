@@ -256,6 +256,7 @@ export function createMessageRouter(headless: boolean): MessageRouter {
       const api = apiTokens.get(token);
       const win = api ?? eventTokens.get(token);
       if (!win || win.gone) {
+        socket.on('error', () => undefined);
         socket.terminate();
         return;
       }

@@ -113,6 +113,9 @@ export function startLoopbackServer(handlers: LoopbackHandlers): Promise<Loopbac
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (req, socket, head) => {
+    // The server lets go of a socket it hands over for an upgrade, its error listener included: a
+    // connection reset while it is refused or upgraded must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const token = url.searchParams.get('t') ?? '';
     const documentId = url.searchParams.get('d') ?? '';

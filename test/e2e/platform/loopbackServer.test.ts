@@ -130,3 +130,29 @@ test('a proven sender whose body stalls is cut off; a request out of order is an
   assert.equal(await backend.testing.evaluate(win.id, `ipcRenderer.sendSync('target')`), 'reached');
   win.destroy();
 });
+
+test('a refused socket request whose connection is reset at once does not bring the main process down', async () => {
+  const layer = new URL(backend.testing.serverOrigin);
+  const uncaught: unknown[] = [];
+  const record = (error: unknown) => uncaught.push(error);
+  process.on('uncaughtException', record);
+  try {
+    for (let round = 0; round < 20; round += 1) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(Number(layer.port), layer.hostname, () => {
+          socket.write(
+            `GET /ws?t=forged&d=${'0'.repeat(32)} HTTP/1.1\r\nHost: ${layer.host}\r\nUpgrade: websocket\r\n` +
+              'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+            () => socket.resetAndDestroy(),
+          );
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    process.removeListener('uncaughtException', record);
+  }
+  assert.deepEqual(uncaught, []);
+});
