@@ -20,7 +20,8 @@ export function freshUid(): string {
   return `2.25.${BigInt(`0x${randomUUID().replace(/-/g, '')}`).toString()}`;
 }
 
-function isRecord(value: unknown): value is DicomRecord {
+/** A record of keywords: an object that is neither an array nor bytes. */
+export function isRecord(value: unknown): value is DicomRecord {
   return (
     typeof value === 'object' &&
     value !== null &&

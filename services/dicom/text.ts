@@ -2,7 +2,7 @@
 // value the standard cannot carry is refused by attribute name (never echoed whole, it may be a
 // patient's), and text outside ASCII in a dataset that names no character set gets UTF-8 declared,
 // since the encoder writes such text as UTF-8 and a reader without the declaration garbles it.
-import type { DicomRecord } from './encoder';
+import { type DicomRecord, isRecord } from './encoder';
 import { dcmjs } from './library';
 
 /** Declared where the page's text needs more than ASCII and the page named no character set. */
@@ -42,16 +42,6 @@ const VR_RULES: Record<string, VrRule> = {
 const ESC = 0x1b;
 /** TAB, LF, FF and CR: the format controls of LT, ST and UT. */
 const TEXT_CONTROLS = new Set([0x09, 0x0a, 0x0c, 0x0d]);
-
-function isRecord(value: unknown): value is DicomRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !ArrayBuffer.isView(value) &&
-    !(value instanceof ArrayBuffer)
-  );
-}
 
 function isControl(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f);
