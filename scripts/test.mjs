@@ -221,7 +221,11 @@ if (named.length > 0) {
     process.exit(1);
   }
   for (const set of Object.keys(SETS)) {
-    const files = named.map((file) => relative(root, resolve(root, file))).filter((file) => setOf(file) === set);
+    const files = named
+      // a folder stands for the test files in it
+      .flatMap((file) => (statSync(resolve(root, file)).isDirectory() ? testFiles(resolve(root, file)) : [file]))
+      .map((file) => relative(root, resolve(root, file)))
+      .filter((file) => setOf(file) === set);
     if (files.length > 0) batches.push(files);
   }
 } else {

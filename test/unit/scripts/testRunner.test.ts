@@ -31,10 +31,14 @@ test('a file that never ends fails by name within its deadline, its stray proces
   const folder = mkdtempSync(join(tmpdir(), 'runner-test-'));
   const pidFile = join(folder, 'pid');
   const started = Date.now();
-  const { code, output } = await runRunner(['test/fixtures/runner/hangs.test.ts', 'test/fixtures/runner/passes.test.ts'], {
-    WORKSTATION_TEST_FILE_DEADLINE_MS: '4000',
-    HANGS_PID_FILE: pidFile,
-  });
+  const { code, output } = await runRunner(
+    // a folder stands for its test files
+    ['test/fixtures/runner'],
+    {
+      WORKSTATION_TEST_FILE_DEADLINE_MS: '4000',
+      HANGS_PID_FILE: pidFile,
+    },
+  );
   const pid = Number(readFileSync(pidFile, 'utf8'));
   rmSync(folder, { recursive: true, force: true });
   assert.equal(code, 1, output);
