@@ -15,10 +15,10 @@ import { createServedFiles } from './servedFiles';
 import { startLoopbackServer, type LoopbackServer } from './server';
 import { reportProblem } from '../report';
 import type { PopupMenuEntry, TrayHandle, TrayPresentation } from '../types';
-import { DesktopTray } from '../desktop/desktopTray';
+import type { DesktopTray } from '../desktop/desktopTray';
 import { messageBoxHints } from '../desktop/hints';
-import { XConnection } from '../desktop/xconnection';
-import { DesktopWindows } from '../desktop/windows';
+import type { XConnection } from '../desktop/xconnection';
+import type { DesktopWindows } from '../desktop/windows';
 import { createMenuWindow } from './menuWindow';
 
 /** For end-to-end tests: drive a window as a user would, and look at what the browser shows. */
@@ -60,6 +60,16 @@ export interface ChromiumBackend extends Backend {
   readonly headless: boolean;
   readonly testing: ChromiumTesting;
 }
+
+/**
+ * What draws on the desktop (X, the tray's D-Bus and its icons' image library) is loaded where it is
+ * used, never by a headless start: loading it all takes about a tenth of a second of the launch.
+ */
+const desktopModules = {
+  xconnection: () => require('../desktop/xconnection') as typeof import('../desktop/xconnection'),
+  windows: () => require('../desktop/windows') as typeof import('../desktop/windows'),
+  tray: () => require('../desktop/desktopTray') as typeof import('../desktop/desktopTray'),
+};
 
 /** A test's Runtime.evaluate may run a whole benchmark in the page. */
 const EVALUATE_TIMEOUT_MS = 5 * 60_000;
@@ -132,9 +142,9 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     try {
-      x = await XConnection.open(process.env.DISPLAY);
+      x = await desktopModules.xconnection().XConnection.open(process.env.DISPLAY);
       x.onError = () => undefined;
-      desktop = new DesktopWindows(x, (what, error) => reportProblem(`platform: ${what}`, error));
+      desktop = new (desktopModules.windows().DesktopWindows)(x, (what, error) => reportProblem(`platform: ${what}`, error));
     } catch (error) {
       reportProblem(
         `platform: the X display ${process.env.DISPLAY} cannot be reached: windows are not hinted, menus are not drawn`,
@@ -217,41 +227,44 @@ export function createChromiumBackend(): ChromiumBackend {
       })),
     });
     if (!headless) {
-      DesktopTray.start({
-        content: content(),
-        actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },
-        x: x && !x.isClosed ? x : undefined,
-        showMenu: () => {
-          popupMenu(undefined, current.entries).then((index) => {
-            if (index >= 0) current.choose(index);
-          });
-        },
-        log: (line, error) => reportProblem(`platform: ${line}`, error),
-      }).then(
-        (started) => {
-          if (destroyed) {
-            started.stop();
-            return;
-          }
-          tray = started;
-          trays.add(started);
-          // What changed while the tray was starting (its menu, set just after it was made).
-          started.update(content());
-          const settle = () => {
-            const has = started.kind !== 'none';
-            if (hostKnown === has) return;
-            hostKnown = has;
-            for (const listener of listeners) listener(has);
-          };
-          started.on('kind', settle);
-          settle();
-        },
-        (error) => {
-          reportProblem('platform: the tray could not be shown', error);
-          hostKnown = false;
-          for (const listener of listeners) listener(false);
-        },
-      );
+      desktopModules
+        .tray()
+        .DesktopTray.start({
+          content: content(),
+          actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },
+          x: x && !x.isClosed ? x : undefined,
+          showMenu: () => {
+            popupMenu(undefined, current.entries).then((index) => {
+              if (index >= 0) current.choose(index);
+            });
+          },
+          log: (line, error) => reportProblem(`platform: ${line}`, error),
+        })
+        .then(
+          (started) => {
+            if (destroyed) {
+              started.stop();
+              return;
+            }
+            tray = started;
+            trays.add(started);
+            // What changed while the tray was starting (its menu, set just after it was made).
+            started.update(content());
+            const settle = () => {
+              const has = started.kind !== 'none';
+              if (hostKnown === has) return;
+              hostKnown = has;
+              for (const listener of listeners) listener(has);
+            };
+            started.on('kind', settle);
+            settle();
+          },
+          (error) => {
+            reportProblem('platform: the tray could not be shown', error);
+            hostKnown = false;
+            for (const listener of listeners) listener(false);
+          },
+        );
     }
     return {
       update(next) {

@@ -2,7 +2,7 @@
 // where nothing maximizes), or hidden (minimized, or off screen where minimizing is ignored).
 import type { Rectangle } from '../types';
 import type { CdpConnection } from './connection';
-import { windowManagerRuns, type XWindow } from '../desktop/xwindow';
+import type { XWindow } from '../desktop/xwindow';
 
 /** Where a hidden window waits when the window manager (or its absence) ignores minimizing. */
 const OFF_SCREEN = -20_000;
@@ -81,6 +81,8 @@ export async function placeOnX(
     const { x, y, width, height } = want.bounds;
     return c.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
   };
+  // Loaded here: a start without a display never loads the X modules.
+  const { windowManagerRuns } = require('../desktop/xwindow') as typeof import('../desktop/xwindow');
   const managed = await windowManagerRuns(xwindow.x);
   if (!(await xwindow.isMapped())) {
     if (hints) await xwindow.setHints(hints, size);
