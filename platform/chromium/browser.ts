@@ -46,8 +46,11 @@ export interface Browser {
   /** Fire and forget; nothing to do once the browser is gone. */
   post<M extends CdpMethod>(method: M, params: CdpParams<M>, session?: string): void;
   workArea(): Rectangle;
-  /** Opens a popup window at `bounds`, paused before its first document (see watch). */
-  openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target>;
+  /**
+   * Opens a popup window at `bounds`, paused before its first document (see watch): at the address
+   * `at` gives when the window's turn comes, else blank.
+   */
+  openPopup(bounds: Rectangle, birth?: WindowBirth, at?: () => string | undefined): Promise<Target>;
   /** The browser ended (stopped or lost): every window and message box has to go. */
   onLost(listener: () => void): void;
   /** Routes the target's events and its end to `watcher` until unwatch (a lost browser: see onLost). */
@@ -170,14 +173,15 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     launcherFound.catch(() => undefined);
   }
 
+  /** Windows open from it at once; its hiding goes on meanwhile. */
   async function adoptLauncher(found: Target): Promise<void> {
+    launcher = found;
+    launcherReady?.(found);
+    launcherReady = undefined;
     const c = connection();
     const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
     // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
     if (!desktop?.()) await hideBrowserWindow(c, windowId, headless);
-    launcher = found;
-    launcherReady?.(found);
-    launcherReady = undefined;
   }
 
   async function stop(): Promise<void> {
@@ -309,10 +313,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     watched.watcher.gone();
   }
 
-  function openPopup(bounds: Rectangle, birth?: WindowBirth): Promise<Target> {
+  function openPopup(bounds: Rectangle, birth?: WindowBirth, at?: () => string | undefined): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      // Opened at its page's address, a window needs no blank page first: its page script is
+      // installed while it waits, before its first document.
+      const address = at?.() ?? 'about:blank';
       for (let attempt = 1; ; attempt += 1) {
         const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
         const c = connection();
@@ -329,13 +336,16 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         const born = windows?.expect(birth!);
         const opened = c.send(
           'Runtime.evaluate',
-          { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+          { expression: `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`, userGesture: true },
           { session: from.session },
         );
         // The popup attaches before the launcher's answer to the call: whichever comes first goes on.
         const failed = opened.then(
-          () => undefined,
-          (error: unknown) => ({ error }),
+          ({ exceptionDetails }) =>
+            exceptionDetails
+              ? { error: new Error(`platform: the window could not be opened: ${exceptionDetails.text}`), final: true }
+              : undefined,
+          (error: unknown) => ({ error, final: false }),
         );
         const first = await Promise.race([attachedPopup.then(() => undefined), failed]);
         if (first) {
@@ -343,7 +353,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
           windows?.cancel(born!);
           unwait();
           // The launcher went away under us (its replacement is on its way): once more.
-          if (attempt < 3 && !c.isClosed) {
+          if (attempt < 3 && !c.isClosed && !first.final) {
             await delay(50);
             continue;
           }

@@ -5,8 +5,11 @@ import type { Protocol } from 'devtools-protocol';
 import { netErrorCode } from './netErrors';
 
 export interface LoadFailures {
-  /** A new top document; `own`: the layer's own load is under way. */
-  navigated(frame: Protocol.Page.Frame, own: boolean): void;
+  /**
+   * A new top document; `own`: the layer's own load is under way; `openedFor`: the document is the
+   * first of a window opened at the address of the load `openedFor` asked for.
+   */
+  navigated(frame: Protocol.Page.Frame, own: boolean, openedFor?: string): void;
   /** The document has loaded: true when it is a page of its own, not the browser's error page. */
   loaded(): boolean;
 }
@@ -32,9 +35,9 @@ export function createLoadFailures(deps: LoadFailuresDeps): LoadFailures {
   }
 
   return {
-    navigated(frame, own) {
+    navigated(frame, own, openedFor) {
       errorDocument = typeof frame.unreachableUrl === 'string';
-      failedUrl = errorDocument && !own ? frame.unreachableUrl : undefined;
+      failedUrl = errorDocument && !own ? (openedFor ?? frame.unreachableUrl) : undefined;
     },
     loaded() {
       if (!errorDocument) return true;

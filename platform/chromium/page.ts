@@ -25,6 +25,8 @@ import { windowHints } from '../desktop/hints';
 const NAVIGATE_TIMEOUT_MS = 60_000;
 /** How long a load's report waits for the browser to put the window's title on the X window. */
 const TITLE_WAIT_MS = 500;
+/** Addresses a window can be opened at directly; any other first load goes through a blank page. */
+const OPENABLE_ADDRESS = /^https?:/i;
 
 export interface PageDeps {
   readonly browser: Browser;
@@ -82,9 +84,16 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   let zoom = 1;
   /** The model destroyed it, or the browser closed it: nothing more is reported. */
   let gone = false;
+  /** The first load, when it was asked for before the window opened. */
+  let earlyUrl: string | undefined;
+  /** The window is being opened: a load asked for from now on is a navigation. */
+  let opening = false;
+  /** The load the window was opened at, until its first document is there (or it failed). */
+  let openedAt: OpenedAt | undefined;
 
   function forget(): void {
     gone = true;
+    openedAt?.settle();
     xwindow?.dispose();
     channel.close();
     files.release(plan.id);
@@ -104,7 +113,8 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   const ready = (async () => {
     const parentX = plan.parentId !== undefined ? deps.xwindowOf?.(plan.parentId) : undefined;
-    const popup = await browser.openPopup(bounds, { hints: windowHints(plan.hints, plan.modal, parentX), hidden: !visible });
+    const birth = { hints: windowHints(plan.hints, plan.modal, parentX), hidden: !visible };
+    const popup = await browser.openPopup(bounds, birth, openAtFirstLoad);
     xwindow = popup.xwindow;
     xwindow?.on('bounds', (moved: Rectangle) => {
       if (gone || !visible || maximized) return;
@@ -119,22 +129,47 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     browser.watch(popup, { event: onEvent, gone: goneByItself });
     const c = browser.connection();
     const session = popup.session;
+    const first = openedAt;
+    if (first) {
+      channel.allowedOrigin = first.origin;
+      first.start();
+    }
+    // Sent while the target waits, they hold for its first document; awaiting either before
+    // resuming it hangs it.
     const enabled = c.send('Page.enable', {}, { session });
-    const script = c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor('') }, { session });
-    // Awaiting either before resuming the target hangs it; awaiting them before navigating is
-    // what makes the script run in the first document.
+    const script = c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(first?.origin ?? '') }, { session });
+    const located = c.send('Browser.getWindowForTarget', { targetId: popup.targetId });
+    if (first) {
+      // The page's own document starts in a window already where it belongs (hidden, say).
+      windowId = (await located).windowId;
+      await place();
+      c.post('Runtime.runIfWaitingForDebugger', {}, session);
+      scriptId = (await script).identifier;
+      await enabled;
+      return { ...popup, windowId };
+    }
     c.post('Runtime.runIfWaitingForDebugger', {}, session);
-    const [, registered, located] = await Promise.all([
-      enabled,
-      script,
-      c.send('Browser.getWindowForTarget', { targetId: popup.targetId }),
-    ]);
+    const [, registered, found] = await Promise.all([enabled, script, located]);
     scriptId = registered.identifier;
-    windowId = located.windowId;
+    windowId = found.windowId;
     await place();
     return { ...popup, windowId };
   })();
+
+  /** The address the window opens at: its first load's, when that was asked for in time and can be. */
+  function openAtFirstLoad(): string | undefined {
+    opening = true;
+    if (earlyUrl === undefined || gone) return undefined;
+    const url = earlyUrl;
+    const address = files.address(plan.id, url, deps.server().origin, plan.pageApi);
+    if (!OPENABLE_ADDRESS.test(address) || !URL.canParse(address)) return undefined;
+    openedAt = createOpenedAt(url, address, (name) => {
+      if (!gone) events.loadFailed(netErrorCode(name), name, url);
+    });
+    return address;
+  }
   ready.catch((error) => {
+    openedAt?.settle();
     if (gone) return;
     if (!browser.stopping) problem(`window ${plan.id} could not be opened`, error);
     // A window that never opened is gone: whoever waits on its page hears so.
@@ -174,6 +209,9 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       case 'Page.frameNavigated':
         if (!event.params.frame.parentId) mainFrameNavigated(event.params.frame);
         return;
+      case 'Page.frameStoppedLoading':
+        if (event.params.frameId === target.targetId) openedAt?.stopped();
+        return;
       case 'Page.loadEventFired':
         if (pageProcess.reviving()) return;
         grantActivation();
@@ -200,7 +238,9 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   function mainFrameNavigated(frame: Protocol.Page.Frame): void {
     pageProcess.navigated();
-    failures.navigated(frame, closes.ownNavigating);
+    // The document the window was opened at: a failure is its load's, reported with its address.
+    const first = openedAt?.committed();
+    failures.navigated(frame, closes.ownNavigating, first);
     if (zoom !== 1) applyZoom().catch((error) => problem(`zoom of window ${plan.id} not restored`, error));
   }
 
@@ -324,7 +364,10 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   const window: BackendWindow = {
     load(url) {
-      const chained = loads.then(() => ready).then(() => navigate(url));
+      const first = !opening && earlyUrl === undefined;
+      if (first) earlyUrl = url;
+      // The first load asked for before the window opened is where it opens: no navigation then.
+      const chained = loads.then(() => ready).then(() => (first && openedAt ? openedAt.done : navigate(url)));
       loads = chained.catch(() => undefined);
       chained.catch((error) => {
         if (gone) return;
@@ -430,4 +473,59 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/** A load a window was opened at: its first document, or its failure, settles it. */
+interface OpenedAt {
+  readonly url: string;
+  readonly origin: string;
+  /** Settles once the first document is there, the load failed, or the window is gone. */
+  readonly done: Promise<void>;
+  /** The window is about to run: the load's time starts. */
+  start(): void;
+  /** A top document arrived: the load's address when it is the first (its failure is reported as that load's). */
+  committed(): string | undefined;
+  /** The top frame stopped loading: without a document of the load's (no content, a download), it failed. */
+  stopped(): void;
+  settle(): void;
+}
+
+function createOpenedAt(url: string, address: string, failed: (name: string) => void): OpenedAt {
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let resolve!: () => void;
+  const done = new Promise<void>((r) => (resolve = r));
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    resolve();
+  };
+  return {
+    url,
+    origin: originOf(address),
+    done,
+    start() {
+      if (settled) return;
+      // As a navigation that never answers: the load ran out of time.
+      timer = setTimeout(() => {
+        if (settled) return;
+        settle();
+        failed('ERR_TIMED_OUT');
+      }, NAVIGATE_TIMEOUT_MS);
+      timer.unref();
+    },
+    committed() {
+      if (settled) return undefined;
+      settle();
+      return url;
+    },
+    stopped() {
+      if (settled) return;
+      settle();
+      // What a navigation that ends without a document answers.
+      failed('ERR_ABORTED');
+    },
+    settle,
+  };
 }

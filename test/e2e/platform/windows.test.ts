@@ -1,6 +1,8 @@
 // Real windows: visibility, close held back, message boxes, zoom, page to PDF, the shell's own files.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +29,9 @@ before(async () => {
   backend = await startLayer();
   pages = await servePages({
     '/page': '<title>page</title><body style="margin:0"><h1>Report</h1><p>Two lines.</p>',
+    '/first': `<title>first</title><script>
+      window.atStart = { api: typeof ipcRenderer, visibility: document.visibilityState, width: outerWidth };
+    </script>`,
     '/menu': `<title>menu</title><body style="margin:0">
       <p id="text" style="position:absolute;left:0;top:0;width:300px;height:40px;margin:0">Selected words here</p>
       <input id="field" style="position:absolute;left:0;top:100px;width:300px;height:30px">
@@ -50,6 +55,58 @@ test('a hidden window stays hidden until shown', async () => {
   win.hide();
   assert.deepEqual(await backend.testing.windowState(win.id), { windowState: 'minimized', visibilityState: 'hidden' });
   win.destroy();
+});
+
+test('a window opens at its first address: its first document has the page API and its place, and loads once', async () => {
+  for (const show of [false, true]) {
+    const win = createWindow({ show, width: 400, height: 300, page: API_PAGE });
+    let finished = 0;
+    win.page.on('did-finish-load', () => (finished += 1));
+    const loaded = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+    win.loadURL(pages.url('/first'));
+    await loaded;
+    const atStart = (await backend.testing.evaluate(win.id, 'window.atStart')) as Record<string, unknown>;
+    // A hidden window keeps the browser's size until shown; a shown one has its own from the start.
+    assert.deepEqual(
+      { ...atStart, width: show ? atStart.width : 400 },
+      { api: 'object', visibility: show ? 'visible' : 'hidden', width: 400 },
+      `shown: ${show}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(finished, 1, `shown: ${show}`);
+    win.destroy();
+  }
+});
+
+test('first loads without a page of their own fail as any load does, and the window goes on', async () => {
+  // Addresses that answer without a document: no content, a download.
+  const bare = http.createServer((req, res) => {
+    if (req.url === '/empty') res.writeHead(204).end();
+    else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' }).end('x');
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  const cases: [string, number, string][] = [
+    ['http://[bad', -300, 'ERR_INVALID_URL'],
+    [`${bareOrigin}/empty`, -3, 'ERR_ABORTED'],
+    [`${bareOrigin}/download`, -3, 'ERR_ABORTED'],
+    [`data:text/html,<title>data</title>`, 0, ''],
+  ];
+  for (const [url, code, name] of cases) {
+    const win = createWindow({ show: false });
+    const outcome = new Promise<[number, string]>((resolve) => {
+      win.page.once('did-finish-load', () => resolve([0, '']));
+      win.page.once('did-fail-load', (_e: unknown, failed: number, text: string) => resolve([failed, text]));
+    });
+    win.loadURL(url);
+    assert.deepEqual(await outcome, [code, name], url);
+    const next = new Promise((resolve) => win.page.once('did-finish-load', resolve));
+    win.loadURL(pages.url('/page'));
+    await next;
+    assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page', url);
+    win.destroy();
+  }
+  bare.close();
 });
 
 test('a close the main process holds back leaves the window open; destroy closes it without asking', async () => {
