@@ -16,6 +16,8 @@ const ROUNDS = Number(process.argv[2] ?? 5);
 const SMALL_CALLS = 300;
 const LARGE_CALLS = 30;
 const BYTES = Buffer.alloc(MIB, 0xa5);
+/** The floor's text, encoded once: what it measures is Chromium alone. */
+const BYTES_AS_TEXT = Buffer.from(BYTES.toString('base64'));
 
 interface Case {
   name: string;
@@ -109,8 +111,12 @@ function startFloor(): Promise<http.Server> {
     }
     if (req.url === '/bytes64') {
       res
-        .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-        .end(BYTES.toString('base64'));
+        .writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': BYTES_AS_TEXT.length,
+          'Cache-Control': 'no-store',
+        })
+        .end(BYTES_AS_TEXT);
       return;
     }
     if (req.url === '/bytes') {
@@ -173,11 +179,14 @@ async function main(): Promise<void> {
     `page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`,
     [...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio }))],
   );
-  console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
-  console.log('  replies and notices; "the sync floor": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded');
-  console.log('  natively, the fastest way a page reads bytes synchronously (Chromium gives a synchronous request no binary');
-  console.log('  response). A reply near the floor costs nothing over what Chromium allows; the floor against fetch is why');
-  console.log('  no synchronous reply meets the fetch goal');
+  for (const line of [
+    'bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for',
+    'replies and notices. "The sync floor": a sync XMLHttpRequest of the same 1 MiB as base64 text (encoded',
+    'beforehand), decoded natively: the fastest way a page reads bytes synchronously (Chromium gives a',
+    'synchronous request no binary response). A reply near the floor costs little over what Chromium allows;',
+    'the floor against fetch is why no synchronous reply meets the fetch goal.',
+  ])
+    console.log(`  ${line}`);
   printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
     ...CASES.flatMap((item): [string, number[], string][] => {
       const [first, second] = item.labels ?? ['layer', 'bare'];
