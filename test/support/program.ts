@@ -56,6 +56,8 @@ export async function freshHome(work: string, name: string, staticPort?: number)
 export interface Run {
   readonly child: ChildProcess;
   readonly lines: string[];
+  /** When the first console line matching came (performance.now()), if it has. */
+  timeOf(pattern: RegExp): number | undefined;
   /** The first console line matching, as soon as it is there; fails if the program ends first. */
   waitFor(pattern: RegExp, ms?: number): Promise<string>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -102,12 +104,14 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
     },
   );
   const lines: string[] = [];
+  const times: number[] = [];
   let stderr = '';
   const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   let ended: Error | undefined;
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   createInterface({ input: child.stdout! }).on('line', (text) => {
     lines.push(text);
+    times.push(performance.now());
     for (const waiter of [...waiters]) {
       if (waiter.pattern.test(text)) {
         waiters.splice(waiters.indexOf(waiter), 1);
@@ -130,6 +134,10 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
   return {
     child,
     lines,
+    timeOf(pattern) {
+      const at = lines.findIndex((line) => pattern.test(line));
+      return at < 0 ? undefined : times[at];
+    },
     exited,
     output,
     stderr: () => stderr,
