@@ -21,6 +21,8 @@ interface Case {
   name: string;
   layer: string;
   bare: string;
+  /** What the first and second figures of the case are, when not the layer and its bare counterpart. */
+  labels?: [string, string];
   calls: number;
   /** An absolute aim for the layer's median, in ms. */
   aimMs?: number;
@@ -52,8 +54,24 @@ const CASES: Case[] = [
     calls: LARGE_CALLS,
     aimRatio: 1.3,
   },
-  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded natively).
-  { name: 'sync reply, bare as text', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `bareText()`, calls: LARGE_CALLS },
+  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded
+  // natively). Measured against every other way a page can read bytes synchronously (a single-byte
+  // charset or x-user-defined with a loop over the text, hex, Content-Length or chunked, one write
+  // or many, compressed), this is the fastest; and Chromium's synchronous load alone costs more than
+  // a fetch of the bytes. So the reply is shown against the floor too, and the floor against fetch.
+  {
+    name: 'sync reply, against the sync floor',
+    layer: `ipcRenderer.sendSync('bench-bytes')`,
+    bare: `bareText()`,
+    calls: LARGE_CALLS,
+  },
+  {
+    name: 'the sync floor itself, against fetch',
+    layer: `bareText()`,
+    bare: `fetchBytes()`,
+    calls: LARGE_CALLS,
+    labels: ['sync floor', 'fetch'],
+  },
   { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
 ];
 
@@ -156,12 +174,18 @@ async function main(): Promise<void> {
     [...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio }))],
   );
   console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
-  console.log('  replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
+  console.log('  replies and notices; "the sync floor": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded');
+  console.log('  natively, the fastest way a page reads bytes synchronously (Chromium gives a synchronous request no binary');
+  console.log('  response). A reply near the floor costs nothing over what Chromium allows; the floor against fetch is why');
+  console.log('  no synchronous reply meets the fetch goal');
   printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
-    ...CASES.flatMap((item): [string, number[], string][] => [
-      [`${item.name}, layer${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
-      [`${item.name}, bare`, bare.get(item.name)!, 'ms'],
-    ]),
+    ...CASES.flatMap((item): [string, number[], string][] => {
+      const [first, second] = item.labels ?? ['layer', 'bare'];
+      return [
+        [`${item.name}, ${first}${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
+        [`${item.name}, ${second}`, bare.get(item.name)!, 'ms'],
+      ];
+    }),
   ]);
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());

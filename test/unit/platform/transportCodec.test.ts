@@ -92,14 +92,13 @@ test('any number of arguments both ways; Buffers reach a page as Uint8Array; a v
 
 test('byte arrays of a reply travel beside its JSON; one too large for a page is refused with a clear error', async () => {
   const { win, page } = apiWindow();
-  // A reply's body: the value's JSON, then the arrays in base64, in slices, never inside the JSON.
+  // A reply's body: the value's JSON, then a newline and the arrays in base64, never inside the JSON.
   const large = Buffer.alloc(7 * 1024 * 1024 + 1, 7);
-  const body = encodeReply({ large, small: Buffer.from('hi') });
-  assert.ok(body[0].length < 200, 'the JSON holds no bytes');
-  assert.ok(
-    body.slice(1).every((part) => part.length <= 4 * 1024 * 1024),
-    'no text grows with the array',
-  );
+  const small = Buffer.from('hi');
+  const body = encodeReply({ large, small });
+  const json = body.indexOf(0x0a);
+  assert.ok(json > 0 && json < 200, 'the JSON holds no bytes');
+  assert.equal(body.subarray(json + 1).toString('latin1'), large.toString('base64') + small.toString('base64'));
   ipc.on('bytes-back', (request, size: number) => (request.returnValue = size === 0 ? large : Buffer.allocUnsafe(size)));
   const back = (await page.sendSync('bytes-back', 0)) as Uint8Array;
   assert.ok(back instanceof Uint8Array && Buffer.from(back).equals(large));
