@@ -15,10 +15,10 @@ import { createServedFiles } from './servedFiles';
 import { startLoopbackServer, type LoopbackServer } from './server';
 import { reportProblem } from '../report';
 import type { PopupMenuEntry, TrayHandle, TrayPresentation } from '../types';
-import { DesktopTray } from '../desktop/desktopTray';
+import type { DesktopTray } from '../desktop/desktopTray';
 import { messageBoxHints } from '../desktop/hints';
-import { XConnection } from '../desktop/xconnection';
-import { DesktopWindows } from '../desktop/windows';
+import type { XConnection } from '../desktop/xconnection';
+import type { DesktopWindows } from '../desktop/windows';
 import { createMenuWindow } from './menuWindow';
 
 /** For end-to-end tests: drive a window as a user would, and look at what the browser shows. */
@@ -132,6 +132,9 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     try {
+      // The X client and the desktop's own parts load only where there is a display to draw on.
+      const { XConnection } = require('../desktop/xconnection') as typeof import('../desktop/xconnection');
+      const { DesktopWindows } = require('../desktop/windows') as typeof import('../desktop/windows');
       x = await XConnection.open(process.env.DISPLAY);
       x.onError = () => undefined;
       desktop = new DesktopWindows(x, (what, error) => reportProblem(`platform: ${what}`, error));
@@ -217,6 +220,8 @@ export function createChromiumBackend(): ChromiumBackend {
       })),
     });
     if (!headless) {
+      // The session bus client and the image library load with the first tray.
+      const { DesktopTray } = require('../desktop/desktopTray') as typeof import('../desktop/desktopTray');
       DesktopTray.start({
         content: content(),
         actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },

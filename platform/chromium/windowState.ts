@@ -2,7 +2,7 @@
 // where nothing maximizes), or hidden (minimized, or off screen where minimizing is ignored).
 import type { Rectangle } from '../types';
 import type { CdpConnection } from './connection';
-import { windowManagerRuns, type XWindow } from '../desktop/xwindow';
+import type { XWindow } from '../desktop/xwindow';
 
 /** Where a hidden window waits when the window manager (or its absence) ignores minimizing. */
 const OFF_SCREEN = -20_000;
@@ -81,7 +81,7 @@ export async function placeOnX(
     const { x, y, width, height } = want.bounds;
     return c.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
   };
-  const managed = await windowManagerRuns(xwindow.x);
+  const managed = await xwindow.windowManagerRuns();
   if (!(await xwindow.isMapped())) {
     if (hints) await xwindow.setHints(hints, size);
     if (!want.maximized) {
