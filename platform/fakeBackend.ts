@@ -101,7 +101,7 @@ export function createFakeBackend(): FakeBackend {
         assertPageApi(page, channel);
         const sent = fromPage('s', channel, args);
         return new Promise((resolve) =>
-          events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).join('')))),
+          events.message('sync', channel, sent, (value) => resolve(readReply(replyBody(value, reportProblem).toString('utf8')))),
         );
       },
       noticesOn(channel) {

@@ -16,11 +16,15 @@ const ROUNDS = Number(process.argv[2] ?? 5);
 const SMALL_CALLS = 300;
 const LARGE_CALLS = 30;
 const BYTES = Buffer.alloc(MIB, 0xa5);
+/** The floor's text, encoded once: what it measures is Chromium alone. */
+const BYTES_AS_TEXT = Buffer.from(BYTES.toString('base64'));
 
 interface Case {
   name: string;
   layer: string;
   bare: string;
+  /** What the first and second figures of the case are, when not the layer and its bare counterpart. */
+  labels?: [string, string];
   calls: number;
   /** An absolute aim for the layer's median, in ms. */
   aimMs?: number;
@@ -52,8 +56,24 @@ const CASES: Case[] = [
     calls: LARGE_CALLS,
     aimRatio: 1.3,
   },
-  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded natively).
-  { name: 'sync reply, bare as text', layer: `ipcRenderer.sendSync('bench-bytes')`, bare: `bareText()`, calls: LARGE_CALLS },
+  // The floor of any reply a synchronous request can read: the same bytes as text (base64, decoded
+  // natively). Measured against every other way a page can read bytes synchronously (a single-byte
+  // charset or x-user-defined with a loop over the text, hex, Content-Length or chunked, one write
+  // or many, compressed), this is the fastest; and Chromium's synchronous load alone costs more than
+  // a fetch of the bytes. So the reply is shown against the floor too, and the floor against fetch.
+  {
+    name: 'sync reply, against the sync floor',
+    layer: `ipcRenderer.sendSync('bench-bytes')`,
+    bare: `bareText()`,
+    calls: LARGE_CALLS,
+  },
+  {
+    name: 'the sync floor itself, against fetch',
+    layer: `bareText()`,
+    bare: `fetchBytes()`,
+    calls: LARGE_CALLS,
+    labels: ['sync floor', 'fetch'],
+  },
   { name: 'notice of 1 MiB', layer: `layerNotice()`, bare: `fetchBytes()`, calls: LARGE_CALLS, aimRatio: 1.3 },
 ];
 
@@ -91,8 +111,12 @@ function startFloor(): Promise<http.Server> {
     }
     if (req.url === '/bytes64') {
       res
-        .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-        .end(BYTES.toString('base64'));
+        .writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': BYTES_AS_TEXT.length,
+          'Cache-Control': 'no-store',
+        })
+        .end(BYTES_AS_TEXT);
       return;
     }
     if (req.url === '/bytes') {
@@ -155,13 +179,22 @@ async function main(): Promise<void> {
     `page messages in real headless Chromium, the layer against its bare counterpart (${ROUNDS} interleaved rounds, medians of each round)`,
     [...CASES.map((item) => ({ label: item.name, ratios: ratios(item), goal: item.aimRatio }))],
   );
-  console.log('  bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for');
-  console.log('  replies and notices; "bare as text": a sync XMLHttpRequest of the same 1 MiB as base64 text, decoded natively');
+  for (const line of [
+    'bare: a sync XMLHttpRequest or a WebSocket echo to a plain loopback server; a fetch of the same 1 MiB for',
+    'replies and notices. "The sync floor": a sync XMLHttpRequest of the same 1 MiB as base64 text (encoded',
+    'beforehand), decoded natively: the fastest way a page reads bytes synchronously (Chromium gives a',
+    'synchronous request no binary response). A reply near the floor costs little over what Chromium allows;',
+    'the floor against fetch is why no synchronous reply meets the fetch goal.',
+  ])
+    console.log(`  ${line}`);
   printMedians('the figures themselves (for orientation only: the machine may be shared)     min  median     max', [
-    ...CASES.flatMap((item): [string, number[], string][] => [
-      [`${item.name}, layer${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
-      [`${item.name}, bare`, bare.get(item.name)!, 'ms'],
-    ]),
+    ...CASES.flatMap((item): [string, number[], string][] => {
+      const [first, second] = item.labels ?? ['layer', 'bare'];
+      return [
+        [`${item.name}, ${first}${item.aimMs === undefined ? '' : ` (aim <= ${item.aimMs} ms)`}`, layer.get(item.name)!, 'ms'],
+        [`${item.name}, ${second}`, bare.get(item.name)!, 'ms'],
+      ];
+    }),
   ]);
   await new Promise<void>((resolve) => {
     app.setExitHandler(() => resolve());

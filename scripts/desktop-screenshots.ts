@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const x = await XConnection.open(desktop.display);
   const tray = await StandInXTray.start(desktop.display, { x: SCREEN.width - 64, y: 0 });
   try {
-    const { home, basefurl } = await freshHome(path.join(work, 'home'));
+    const { home, basefurl } = await freshHome(work, 'home');
     const program = await launchDriven(home, {
       DISPLAY: desktop.display,
       DBUS_SESSION_BUS_ADDRESS: desktop.busAddress,

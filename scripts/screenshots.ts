@@ -17,7 +17,7 @@ const SHOWN_EXAMPLES = ['get-app-info', 'get-configuration', 'zoom-main-window (
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'screenshots-'));
   try {
-    const { home, basefurl } = await freshHome(path.join(work, 'home'));
+    const { home, basefurl } = await freshHome(work, 'home');
     // The shipped resources, with an engine that takes a few seconds to start, as a real one does.
     const resources = path.join(work, 'resources');
     cpSync(path.join(root, 'resources'), resources, { recursive: true });

@@ -119,14 +119,30 @@ export const CLONE_SOURCE = String.raw`
     return buffer;
   }
 
-  function decodeValue(tree, bins) {
+  // fresh: each of bins spans a buffer of its own that nothing else holds (a reply's arrays, decoded
+  // from its text on a page's side), so the first value made of an array takes its buffer rather
+  // than a copy of it.
+  function decodeValue(tree, bins, fresh) {
     var refs = [];
+    var taken = [];
     function put(target, key, value) {
       defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
     }
     function bytesAt(index) {
       if (typeof index !== 'number' || !(index >= 0 && index < bins.length) || index % 1 !== 0) malformed('byte array');
       return bins[index];
+    }
+    // The bytes of bins[index] in a buffer of the value's own.
+    function ownBuffer(index) {
+      var bytes = bytesAt(index);
+      if (fresh === true && taken[index] !== true) {
+        var buffer = apply(typedBuffer, bytes, []);
+        if (apply(typedOffset, bytes, []) === 0 && apply(bufferLength, buffer, []) === apply(typedLength, bytes, [])) {
+          taken[index] = true;
+          return buffer;
+        }
+      }
+      return own(bytes);
     }
     function text(item) {
       if (typeof item !== 'string') malformed('text');
@@ -200,18 +216,18 @@ export const CLONE_SOURCE = String.raw`
         case 10:
           var kind = item[1];
           var bytes = bytesAt(item[2]);
-          if (kind === 'DataView') out = new DV(own(bytes));
-          else if (kind === 'Uint8Array') out = bytesOut(bytes);
+          if (kind === 'DataView') out = new DV(ownBuffer(item[2]));
+          else if (kind === 'Uint8Array') out = fresh === true ? new U8(ownBuffer(item[2])) : bytesOut(bytes);
           else {
             if (typeof kind !== 'string' || !(kind in KINDS)) malformed('array kind ' + StringC(kind));
             var Typed = KINDS[kind];
             if (bytes.byteLength % Typed.BYTES_PER_ELEMENT !== 0) malformed('array length');
-            out = new Typed(own(bytes));
+            out = new Typed(ownBuffer(item[2]));
           }
           apply(push, refs, [out]);
           return out;
         case 11:
-          out = own(bytesAt(item[1]));
+          out = ownBuffer(item[1]);
           apply(push, refs, [out]);
           return out;
         case 12:

@@ -11,7 +11,10 @@ export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
  * in base64 a larger one would come near the longest text a page can hold.
  */
 export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
-/** Byte arrays go into a reply's base64 this much at a time, so no text grows with the array. */
+/**
+ * Byte arrays go into a reply's base64 this much at a time, so no text grows with the array (a
+ * multiple of 3, so only an array's last slice is padded).
+ */
 const BASE64_SLICE = 3 * 1024 * 1024;
 
 export interface FrameHead {
@@ -139,28 +142,33 @@ export function splitFrames(body: Buffer): Buffer[] {
 }
 
 /**
- * The reply to a synchronous request, as the texts of its body. A synchronous request can only read
- * text, so its byte arrays follow the value's JSON in base64 (never inside the JSON, and never as one
- * text however large they are); the page decodes them natively.
+ * The body of the reply to a synchronous request. A synchronous request can only read text, so its
+ * byte arrays follow the value's JSON in base64 (never inside the JSON); the page decodes them
+ * natively. The body is one buffer written in place, slice by slice, so no text grows with the array
+ * (measured: handing the socket the texts themselves cost more than encoding them).
  */
-export function encodeReply(value: unknown): string[] {
+export function encodeReply(value: unknown): Buffer {
   const { tree, bins } = main.encodeValue(value);
   const total = bins.reduce((sum, bytes) => sum + bytes.byteLength, 0);
   if (total > MAX_REPLY_BYTES) throw main.tooLarge('the reply', total, MAX_REPLY_BYTES);
   const reply: { v: unknown; b?: number[] } = { v: tree };
-  if (bins.length === 0) return [JSON.stringify(reply)];
+  if (bins.length === 0) return Buffer.from(JSON.stringify(reply));
   reply.b = bins.map((bytes) => bytes.byteLength);
-  const body = [JSON.stringify(reply), '\n'];
+  const head = JSON.stringify(reply);
+  const headBytes = Buffer.byteLength(head);
+  const body = Buffer.allocUnsafe(bins.reduce((size, bytes) => size + 4 * Math.ceil(bytes.byteLength / 3), headBytes + 1));
+  let at = body.write(head, 0, 'utf8');
+  body[at++] = 0x0a;
   for (const bytes of bins) {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let at = 0; at < buffer.length; at += BASE64_SLICE)
-      body.push(buffer.toString('base64', at, Math.min(buffer.length, at + BASE64_SLICE)));
+    for (let from = 0; from < buffer.length; from += BASE64_SLICE)
+      at += body.write(buffer.toString('base64', from, Math.min(buffer.length, from + BASE64_SLICE)), at, 'latin1');
   }
   return body;
 }
 
 /** A reply for the page whatever the value: one that cannot be sent becomes a failure the page sees. */
-export function replyBody(value: unknown, report: (line: string, error?: unknown) => void): string[] {
+export function replyBody(value: unknown, report: (line: string, error?: unknown) => void): Buffer {
   try {
     return encodeReply(value);
   } catch (error) {

@@ -54,6 +54,7 @@ const BUILTINS_SOURCE = String.raw`
   var typedBuffer = getter(typedProto, 'buffer');
   var typedOffset = getter(typedProto, 'byteOffset');
   var typedLength = getter(typedProto, 'byteLength');
+  var bufferLength = getter(AB.prototype, 'byteLength');
   var viewBuffer = getter(DV.prototype, 'buffer');
   var viewOffset = getter(DV.prototype, 'byteOffset');
   var viewLength = getter(DV.prototype, 'byteLength');
@@ -171,7 +172,8 @@ const FRAMES_SOURCE = String.raw`
   }
 
   // A reply: its JSON ({ v: tree, b: [byteLength, ...] }), then, after a newline, each byte array
-  // in base64, one after the other (4 characters for every 3 bytes begun).
+  // in base64, one after the other (4 characters for every 3 bytes begun). fromBase64 gives each a
+  // Uint8Array of its own, which the value takes as it is.
   function readReply(text, fromBase64) {
     var end = apply(indexOf, text, ['\n']);
     var head = parse(end < 0 ? text : apply(slice, text, [0, end]));
@@ -183,7 +185,7 @@ const FRAMES_SOURCE = String.raw`
       apply(push, bins, [fromBase64(apply(slice, text, [at, at + size]))]);
       at += size;
     }
-    return decodeValue(head.v, bins);
+    return decodeValue(head.v, bins, true);
   }
 
   return {

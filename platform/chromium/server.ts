@@ -39,8 +39,8 @@ export interface IpcHttpRequest {
    * request's place in its document's order must still be taken.
    */
   failure?: { status: number; text: string };
-  /** Sends the reply (once), as one text or its parts; status 200 carries a value, others an explanation. */
-  reply(status: number, text: string | string[]): void;
+  /** Sends the reply (once), as a text or its UTF-8 bytes; status 200 carries a value, others an explanation. */
+  reply(status: number, text: string | Buffer): void;
   /** Whether the page gave up waiting (navigated away, closed). */
   readonly abandoned: boolean;
 }
@@ -201,14 +201,12 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, handlers: L
           if (answered) return;
           answered = true;
           if (res.destroyed) return;
-          const parts = typeof text === 'string' ? [text] : text;
           res.writeHead(status, {
             'Content-Type': 'text/plain; charset=utf-8',
-            'Content-Length': parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
+            'Content-Length': Buffer.byteLength(text),
             'Cache-Control': 'no-store',
           });
-          for (let i = 0; i < parts.length - 1; i += 1) res.write(parts[i]);
-          res.end(parts[parts.length - 1]);
+          res.end(text);
         },
         get abandoned() {
           return res.destroyed || req.socket.destroyed;

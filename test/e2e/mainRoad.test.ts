@@ -2,28 +2,17 @@
 // page's geometry taken from Chromium's own layout and a screenshot of the page.
 // Needs `npm run build` first (`npm run test:e2e` does it).
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { getAppConfig } from '../../shell/appConfig';
-import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
-import { freePort } from '../support/freePort';
-import { endProcessGroup } from '../support/processGroup';
+import { assertBuilt, builtApp, freshHome, launch, type Run } from '../support/program';
 
-const root = path.resolve(__dirname, '..', '..');
-const builtApp = path.join(root, 'dist', 'app');
 const chromium = process.env.WORKSTATION_CHROMIUM || 'chromium';
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-function assertBuilt(): void {
-  assert.ok(existsSync(path.join(builtApp, 'main.js')), 'dist/app is missing: run `npm run build` first');
-}
 
 function runChromium(args: string[], userDataDir: string): Promise<string> {
   const flags = [
@@ -187,92 +176,8 @@ describe('the splash page in real Chromium', () => {
 
 // --- the whole chain, as a user starts it -----------------------------------------------------
 
-interface Line {
-  text: string;
-  at: number;
-}
-
-interface Run {
-  readonly lines: Line[];
-  /** The first line matching, as soon as it is there; fails if the program ends first. */
-  waitFor(pattern: RegExp): Promise<Line>;
-  /** Ends the program with its engine and browser (its own process group). */
-  stop(): Promise<void>;
-}
-
-function launch(args: string[], home: string): Run {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    TMPDIR: path.join(home, 'tmp'),
-    WORKSTATION_HEADLESS: '1',
-  };
-  delete env.APP_ASSETS_DIR;
-  delete env.WORKSTATION_DEV;
-  const child: ChildProcess = spawn(process.execPath, [path.join(builtApp, 'main.js'), ...args], {
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: Line[] = [];
-  let stderr = '';
-  const waiters: { pattern: RegExp; resolve: (line: Line) => void; reject: (error: Error) => void }[] = [];
-  let ended: Error | undefined;
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    const line = { text, at: performance.now() };
-    lines.push(line);
-    for (const waiter of [...waiters]) {
-      if (waiter.pattern.test(text)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(line);
-      }
-    }
-  });
-  const exited = new Promise<void>((resolve) =>
-    child.on('exit', (code, signal) => {
-      ended = new Error(
-        `the program ended (${code ?? signal}) before the awaited line:\n${lines.map((l) => l.text).join('\n')}\n${stderr}`,
-      );
-      for (const waiter of waiters.splice(0)) waiter.reject(ended);
-      resolve();
-    }),
-  );
-  return {
-    lines,
-    waitFor(pattern) {
-      const found = lines.find((line) => pattern.test(line.text));
-      if (found) return Promise.resolve(found);
-      if (ended) return Promise.reject(ended);
-      return new Promise((resolve, reject) => waiters.push({ pattern, resolve, reject }));
-    },
-    async stop() {
-      // Chromium shares the program's process group and may still be writing its profile.
-      await endProcessGroup(child.pid!);
-      await exited;
-    },
-  };
-}
-
-/** A fresh home with a configuration of free ports, so that runs never meet another engine. */
-async function freshHome(work: string, name: string): Promise<{ home: string; basefurl: string }> {
-  const home = path.join(work, name);
-  mkdirSync(path.join(home, 'tmp'), { recursive: true });
-  const configHome = path.join(home, '.config');
-  // The data folder as the program computes it when started without an edition.
-  const folder = dataFolderOf({
-    program_data_directory: configHome,
-    drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory,
-  });
-  mkdirSync(folder, { recursive: true });
-  const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(path.join(folder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
-  return { home, basefurl: `http://127.0.0.1:${staticPort}` };
-}
-
-const index = (run: Run, pattern: RegExp) => run.lines.findIndex((line) => pattern.test(line.text));
-const count = (run: Run, pattern: RegExp) => run.lines.filter((line) => pattern.test(line.text)).length;
+const index = (run: Run, pattern: RegExp) => run.lines.findIndex((line) => pattern.test(line));
+const count = (run: Run, pattern: RegExp) => run.lines.filter((line) => pattern.test(line)).length;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('launch to main window, the built program in real headless Chromium with the stand-in engine', () => {
@@ -285,22 +190,22 @@ describe('launch to main window, the built program in real headless Chromium wit
     }, async () => {
       assertBuilt();
       const { home, basefurl } = await freshHome(work, hidden ? 'hidden' : 'shown');
-      const run = launch(hidden ? ['--hidden'] : [], home);
+      const run = launch(home, { args: hidden ? ['--hidden'] : [] });
       try {
         const loaded = new RegExp(`^main window: page loaded ${escapeRegExp(basefurl)}/?$`);
-        const [built, closed] = await Promise.all([
+        const [built] = await Promise.all([
           run.waitFor(/^main window: built, loading /),
           run.waitFor(/^splash window: closed$/),
           run.waitFor(loaded),
           ...(hidden ? [] : [run.waitFor(/^main window: shown$/)]),
         ]);
-        assert.equal(built?.text, `main window: built, loading ${basefurl}`);
+        assert.equal(built, `main window: built, loading ${basefurl}`);
         // The splash page's two requests, in order, then the hand-over.
         const asked = index(run, /^engine-start: asked by "splash"$/);
         assert.ok(asked >= 0, 'the splash page asked for the engine');
         assert.ok(asked < index(run, /^main window: built/), 'engine first, then the main window');
         assert.ok(index(run, /^main window: built/) < index(run, /^splash window: closed$/));
-        const delay = closed!.at - built!.at;
+        const delay = run.timeOf(/^splash window: closed$/)! - run.timeOf(/^main window: built/)!;
         assert.ok(delay >= 450 && delay < 5000, `the splash closed ${Math.round(delay)} ms after the main window was built`);
       } finally {
         await run.stop();
@@ -308,7 +213,7 @@ describe('launch to main window, the built program in real headless Chromium wit
       assert.equal(count(run, /^engine-start:/), 1);
       assert.equal(count(run, /^main window: built/), 1);
       assert.equal(count(run, /^main window: page failed/), 0);
-      const shown = run.lines.filter((line) => / shown$/.test(line.text)).map((line) => line.text);
+      const shown = run.lines.filter((line) => / shown$/.test(line));
       assert.deepEqual(shown, hidden ? [] : ['splash window: shown', 'main window: shown']);
       if (!hidden) assert.ok(index(run, /^splash window: shown$/) < index(run, /^engine-start:/));
     });

@@ -2,54 +2,20 @@
 // debugging port of its own, so a test or a script can look at and click in the program's windows
 // from outside, as a user would. The program itself is not changed: only the browser it starts is
 // named through WORKSTATION_CHROMIUM, a wrapper that adds the port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { getAppConfig } from '../../shell/appConfig';
-import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
 import { freePort } from './freePort';
-import { endProcessGroup } from './processGroup';
+import { builtApp, launch, type Run } from './program';
 
-const root = path.resolve(__dirname, '..', '..');
-export const builtProgram = path.join(root, 'dist', 'app', 'main.js');
+export { freshHome } from './program';
+export const builtProgram = path.join(builtApp, 'main.js');
 
-export interface FreshHome {
-  home: string;
-  dataFolder: string;
-  basefurl: string;
-}
-
-/** A fresh home with a configuration of free ports, so that runs never meet another engine. */
-export async function freshHome(folder: string): Promise<FreshHome> {
-  const home = path.resolve(folder);
-  mkdirSync(path.join(home, 'tmp'), { recursive: true });
-  // The data folder as the program computes it when started without an edition.
-  const dataFolder = dataFolderOf({
-    program_data_directory: path.join(home, '.config'),
-    drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory,
-  });
-  mkdirSync(dataFolder, { recursive: true });
-  const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(path.join(dataFolder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
-  return { home, dataFolder, basefurl: `http://127.0.0.1:${staticPort}` };
-}
-
-export interface DrivenProgram {
-  readonly lines: string[];
-  /** The program's standard error so far. */
-  readonly stderr: () => string;
-  /** The first output line matching, as soon as it is there; fails if the program ends first. */
-  waitFor(pattern: RegExp, ms?: number): Promise<string>;
+export interface DrivenProgram extends Run {
   /** A page of the program's windows that matches, once it is there. */
   page(matches: (target: PageTarget) => boolean, ms?: number): Promise<PageDriver>;
   /** The pages of the program's windows now. */
   pages(): Promise<PageTarget[]>;
-  /** Resolves when the program has ended on its own. */
-  readonly exited: Promise<number | null>;
-  /** Ends the program with its engine and browser (its own process group). */
-  stop(): Promise<void>;
 }
 
 /** Starts dist/app/main.js headless in `home`, its browser reachable on a debugging port. */
@@ -59,68 +25,22 @@ export async function launchDriven(home: string, env: NodeJS.ProcessEnv = {}, ar
   const wrapper = path.join(home, 'chromium-with-port');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} "$@" --remote-debugging-port=${debuggingPort}\n`);
   chmodSync(wrapper, 0o755);
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_STATE_HOME: path.join(home, '.local', 'state'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    TMPDIR: path.join(home, 'tmp'),
-    WORKSTATION_HEADLESS: '1',
-    ...env,
-    WORKSTATION_CHROMIUM: wrapper,
-  };
-  for (const name of ['APP_ASSETS_DIR', 'WORKSTATION_DEV', 'WORKSTATION_DATA_DIR']) {
-    if (!(name in env)) delete childEnv[name];
-  }
-  const child: ChildProcess = spawn(process.execPath, [builtProgram, ...args], {
-    env: childEnv,
-    cwd: home,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let stderr = '';
-  let ended: Error | undefined;
-  const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    lines.push(text);
-    for (const waiter of [...waiters]) {
-      if (waiter.pattern.test(text)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(text);
-      }
-    }
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code, signal) => {
-      ended = new Error(`the program ended (${code ?? signal}):\n${lines.join('\n')}\n${stderr}`);
-      for (const waiter of waiters.splice(0)) waiter.reject(ended);
-      resolve(code);
-    }),
-  );
-
-  const program: DrivenProgram = {
-    lines,
-    stderr: () => stderr,
-    exited,
-    waitFor(pattern, ms = 30_000) {
-      const found = lines.find((line) => pattern.test(line));
-      if (found) return Promise.resolve(found);
-      if (ended) return Promise.reject(ended);
-      return new Promise((resolve, reject) => {
-        const waiter = { pattern, resolve, reject };
-        waiters.push(waiter);
-        setTimeout(() => {
-          const at = waiters.indexOf(waiter);
-          if (at < 0) return;
-          waiters.splice(at, 1);
-          reject(new Error(`no line ${pattern} within ${ms} ms:\n${lines.join('\n')}\n${stderr}`));
-        }, ms).unref();
-      });
+  const run = launch(home, {
+    args,
+    env: {
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      // A driven program keeps the session's runtime folder.
+      ...(process.env.XDG_RUNTIME_DIR ? { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR } : {}),
+      ...env,
+      WORKSTATION_CHROMIUM: wrapper,
     },
+  });
+  let ended: Error | undefined;
+  void run.exited.then(({ code, signal }) => (ended = new Error(`the program ended (${code ?? signal}):\n${run.output()}`)));
+  return {
+    ...run,
     async page(matches, ms = 30_000) {
       const deadline = Date.now() + ms;
       for (;;) {
@@ -134,13 +54,7 @@ export async function launchDriven(home: string, env: NodeJS.ProcessEnv = {}, ar
     async pages() {
       return (await listTargets(debuggingPort)).filter((entry) => entry.type === 'page');
     },
-    async stop() {
-      // Chromium shares the program's process group and may still be writing its profile.
-      await endProcessGroup(child.pid!);
-      await exited;
-    },
   };
-  return program;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

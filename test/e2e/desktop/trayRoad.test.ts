@@ -4,16 +4,14 @@
 // Quit asks, "No" keeps the program, a confirmed quit ends it with its engine.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import { getAppConfig } from '../../../shell/appConfig';
-import { CONFIG_FILE_NAME, dataFolderOf } from '../../../shell/configStore';
 import { XConnection, EVENT_MASK, type XEvent } from '../../../platform/desktop/xconnection';
 import { rootBounds } from '../../../platform/desktop/xwindow';
-import { freePort } from '../../support/freePort';
+import { freshHome } from '../../support/program';
 import { run, startDesktop, type TestDesktop } from '../../support/desktop';
 import { StandInWatcher, offerClipboard } from '../../support/trayHosts';
 
@@ -61,20 +59,6 @@ function programCopy(): string {
   return copied;
 }
 
-async function freshHome(name: string): Promise<{ home: string; enginePort: number }> {
-  const home = path.join(work, name);
-  mkdirSync(path.join(home, 'tmp'), { recursive: true });
-  const configHome = path.join(home, '.config');
-  const folder = dataFolderOf({
-    program_data_directory: configHome,
-    drive_txt_directory: getAppConfig('linux', {}).drive_txt_directory,
-  });
-  mkdirSync(folder, { recursive: true });
-  const [port, staticPort, dbPort] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(path.join(folder, CONFIG_FILE_NAME), JSON.stringify({ port, staticPort, dbPort }));
-  return { home, enginePort: staticPort };
-}
-
 function logFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.log'))
@@ -104,7 +88,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 
 test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeout: 120_000 }, async () => {
   const main = programCopy();
-  const { home, enginePort } = await freshHome('home-tray');
+  const { home, staticPort: enginePort } = await freshHome(work, 'home-tray');
   // Every window the window manager shows gets a frame mapped on the root: none may come while hidden.
   const mapped: string[] = [];
   x.send('ChangeWindowAttributes', x.screen.root, { eventMask: EVENT_MASK.SubstructureNotify });
@@ -219,7 +203,7 @@ test('hidden start, tray Open, field menu Paste, tray Quit asked twice', { timeo
 /** The program started in a fresh home on the test's desktop. */
 async function start(name: string, args: string[]): Promise<{ child: ChildProcess; home: string; output: () => string }> {
   const main = programCopy();
-  const { home } = await freshHome(name);
+  const { home } = await freshHome(work, name);
   const env: NodeJS.ProcessEnv = {
     ...desktop.env,
     HOME: home,

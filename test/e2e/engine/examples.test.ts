@@ -83,7 +83,7 @@ async function gone(run: DrivenProgram, route: string): Promise<void> {
 
 test('every example of the main page, and of the windows it opens, works as shipped', { timeout: 240_000 }, async () => {
   assert.ok(existsSync(builtProgram), 'dist/app is missing: run `npm run build` first');
-  const { home, dataFolder, basefurl } = await freshHome(path.join(work, 'home'));
+  const { home, dataFolder, basefurl } = await freshHome(work, 'home');
   const examplesFolder = path.join(dataFolder, 'examples');
 
   // The update examples need a server offering a newer release; its installer only leaves a mark.
@@ -249,7 +249,7 @@ test('every example of the main page, and of the windows it opens, works as ship
     );
 
     // The download hands over: the installer runs and the application quits.
-    assert.equal(await run.exited, 0);
+    assert.equal((await run.exited).code, 0);
     for (let waited = 0; !existsSync(installed) && waited < 10_000; waited += 100)
       await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(existsSync(installed), 'the installer ran');

@@ -24,13 +24,13 @@ function browserOf(home: string): number {
 
 test('a browser killed with -9 is told in the log and on the console, and the program ends', { timeout: 90_000 }, async () => {
   assert.ok(fs.existsSync(builtProgram), 'dist/app is missing: run `npm run build` first');
-  const { home } = await freshHome(path.join(work, 'home'));
+  const { home } = await freshHome(work, 'home');
   const run = await launchDriven(home);
   try {
     await run.waitFor(/^main window: page loaded /);
     process.kill(browserOf(home), 'SIGKILL');
     const code = await Promise.race([
-      run.exited,
+      run.exited.then(({ code }) => code),
       new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000).unref()),
     ]);
     assert.notEqual(code, 'still running', 'the program ended');

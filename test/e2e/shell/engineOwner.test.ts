@@ -8,7 +8,16 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
 import { placeForOthers } from '../../support/otherUser';
-import { assertBuilt, createUser, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
+import {
+  assertBuilt,
+  createUser,
+  freshHome,
+  launch,
+  processAlive,
+  resourcesWithEngine,
+  root,
+  until,
+} from '../../support/program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-owner-'));
 fs.chmodSync(work, 0o755);

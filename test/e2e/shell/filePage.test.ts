@@ -34,7 +34,7 @@ test("an address window on another user's file page reads nothing beside the pag
     fs.lchownSync(path.join(theirs, entry), other.uid, other.gid);
   }
 
-  const { home, basefurl } = await freshHome(path.join(work, 'home'));
+  const { home, basefurl } = await freshHome(work, 'home');
   const run = await launchDriven(home);
   try {
     await run.waitFor(/^main window: page loaded /);

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { run as runProgram, startDesktop } from '../../support/desktop';
 import { placeForOthers, type PlaceForOthers } from '../../support/otherUser';
-import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from './program';
+import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from '../../support/program';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));

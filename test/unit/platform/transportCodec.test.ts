@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { app, createWindow, ipc, setIpcReporter } from '../../../platform';
-import { MAX_REPLY_BYTES, encodeReply } from '../../../platform/chromium/codec';
+import { MAX_REPLY_BYTES, encodeReply, pageCodec } from '../../../platform/chromium/codec';
 import { useFakeBackend } from '../../../platform/fakeBackend';
 import { CLONE_CASES, REFUSED_CASES, build, sameClone } from '../../fixtures/cloneCases';
 
@@ -92,14 +92,13 @@ test('any number of arguments both ways; Buffers reach a page as Uint8Array; a v
 
 test('byte arrays of a reply travel beside its JSON; one too large for a page is refused with a clear error', async () => {
   const { win, page } = apiWindow();
-  // A reply's body: the value's JSON, then the arrays in base64, in slices, never inside the JSON.
+  // A reply's body: the value's JSON, then a newline and the arrays in base64, never inside the JSON.
   const large = Buffer.alloc(7 * 1024 * 1024 + 1, 7);
-  const body = encodeReply({ large, small: Buffer.from('hi') });
-  assert.ok(body[0].length < 200, 'the JSON holds no bytes');
-  assert.ok(
-    body.slice(1).every((part) => part.length <= 4 * 1024 * 1024),
-    'no text grows with the array',
-  );
+  const small = Buffer.from('hi');
+  const body = encodeReply({ large, small });
+  const json = body.indexOf(0x0a);
+  assert.ok(json > 0 && json < 200, 'the JSON holds no bytes');
+  assert.equal(body.subarray(json + 1).toString('latin1'), large.toString('base64') + small.toString('base64'));
   ipc.on('bytes-back', (request, size: number) => (request.returnValue = size === 0 ? large : Buffer.allocUnsafe(size)));
   const back = (await page.sendSync('bytes-back', 0)) as Uint8Array;
   assert.ok(back instanceof Uint8Array && Buffer.from(back).equals(large));
@@ -115,4 +114,39 @@ test('byte arrays of a reply travel beside its JSON; one too large for a page is
   assert.equal(page.notices.length, notices);
   assert.ok(reported.some((line) => line.includes('the notice huge could not be sent')));
   win.destroy();
+});
+
+test("a reply's byte arrays are the page's own, each in a buffer of its own, however often the reply names one", () => {
+  const codec = pageCodec();
+  const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+  const value = codec.readReply(
+    encodeReply({
+      bytes: Buffer.from([1, 2, 3]),
+      floats: new Float64Array([1.5, -2]),
+      raw: new Uint8Array([9, 8]).buffer,
+    }).toString(),
+    fromBase64,
+  ) as { bytes: Uint8Array; floats: Float64Array; raw: ArrayBuffer };
+  assert.equal(Object.getPrototypeOf(value.bytes), Uint8Array.prototype);
+  assert.deepEqual([...value.bytes], [1, 2, 3]);
+  assert.deepEqual([...value.floats], [1.5, -2]);
+  assert.deepEqual([...new Uint8Array(value.raw)], [9, 8]);
+  const buffers = [value.bytes.buffer, value.floats.buffer, value.raw];
+  assert.equal(new Set(buffers).size, 3);
+  assert.deepEqual(
+    [value.bytes.byteLength, value.floats.byteLength],
+    [value.bytes.buffer.byteLength, value.floats.buffer.byteLength],
+  );
+  // One array named three times (no sender of ours writes that): three arrays, none sharing bytes.
+  const twice = `${JSON.stringify({ v: [3, [10, 'Uint8Array', 0], [10, 'Int8Array', 0], [11, 0]], b: [2] })}\n${Buffer.from([5, 6]).toString('base64')}`;
+  const [first, second, third] = codec.readReply(twice, fromBase64) as [Uint8Array, Int8Array, ArrayBuffer];
+  first[0] = 99;
+  assert.deepEqual(
+    [[...first], [...second], [...new Uint8Array(third)]],
+    [
+      [99, 6],
+      [5, 6],
+      [5, 6],
+    ],
+  );
 });

@@ -5,12 +5,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { getAppConfig } from '../../../shell/appConfig';
-import { CONFIG_FILE_NAME, dataFolderOf } from '../../../shell/configStore';
-import { freePort } from '../../support/freePort';
-import { endProcessGroup } from '../../support/processGroup';
+import { getAppConfig } from '../../shell/appConfig';
+import { CONFIG_FILE_NAME, dataFolderOf } from '../../shell/configStore';
+import { freePort } from './freePort';
+import { endProcessGroup } from './processGroup';
 
-export const root = path.resolve(__dirname, '..', '..', '..');
+export const root = path.resolve(__dirname, '..', '..');
 export const builtApp = path.join(root, 'dist', 'app');
 /** The application folder's name, as the built manifest gives it. */
 export const APP_NAME = 'orhq-workstation';
@@ -56,10 +56,15 @@ export async function freshHome(work: string, name: string, staticPort?: number)
 export interface Run {
   readonly child: ChildProcess;
   readonly lines: string[];
+  /** When the first console line matching came (performance.now()), if it has. */
+  timeOf(pattern: RegExp): number | undefined;
   /** The first console line matching, as soon as it is there; fails if the program ends first. */
   waitFor(pattern: RegExp, ms?: number): Promise<string>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The console lines and the standard error so far. */
   output(): string;
+  /** The standard error so far. */
+  stderr(): string;
   /** Ends the program with its engine and browser (its own process group). */
   stop(): Promise<void>;
 }
@@ -99,12 +104,14 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
     },
   );
   const lines: string[] = [];
+  const times: number[] = [];
   let stderr = '';
   const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   let ended: Error | undefined;
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   createInterface({ input: child.stdout! }).on('line', (text) => {
     lines.push(text);
+    times.push(performance.now());
     for (const waiter of [...waiters]) {
       if (waiter.pattern.test(text)) {
         waiters.splice(waiters.indexOf(waiter), 1);
@@ -127,8 +134,13 @@ export function launch(home: string, options: LaunchOptions = {}): Run {
   return {
     child,
     lines,
+    timeOf(pattern) {
+      const at = lines.findIndex((line) => pattern.test(line));
+      return at < 0 ? undefined : times[at];
+    },
     exited,
     output,
+    stderr: () => stderr,
     waitFor(pattern, ms = 60_000) {
       const found = lines.find((line) => pattern.test(line));
       if (found) return Promise.resolve(found);
