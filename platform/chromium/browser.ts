@@ -226,8 +226,6 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
-    // The first page shown (the splash) is not kept waiting by the helper's start.
-    if (event.method === 'Page.loadEventFired') zoomWhenNeeded.loadSoon();
     switch (event.method) {
       case 'Target.attachedToTarget':
         attached(event.params, event.session);

@@ -61,16 +61,6 @@ export interface ChromiumBackend extends Backend {
   readonly testing: ChromiumTesting;
 }
 
-/**
- * What draws on the desktop (X, the tray's D-Bus and its icons' image library) is loaded where it is
- * used, never by a headless start: loading it all takes about a tenth of a second of the launch.
- */
-const desktopModules = {
-  xconnection: () => require('../desktop/xconnection') as typeof import('../desktop/xconnection'),
-  windows: () => require('../desktop/windows') as typeof import('../desktop/windows'),
-  tray: () => require('../desktop/desktopTray') as typeof import('../desktop/desktopTray'),
-};
-
 /** A test's Runtime.evaluate may run a whole benchmark in the page. */
 const EVALUATE_TIMEOUT_MS = 5 * 60_000;
 
@@ -142,9 +132,12 @@ export function createChromiumBackend(): ChromiumBackend {
       return;
     }
     try {
-      x = await desktopModules.xconnection().XConnection.open(process.env.DISPLAY);
+      // The X client and the desktop's own parts load only where there is a display to draw on.
+      const { XConnection } = require('../desktop/xconnection') as typeof import('../desktop/xconnection');
+      const { DesktopWindows } = require('../desktop/windows') as typeof import('../desktop/windows');
+      x = await XConnection.open(process.env.DISPLAY);
       x.onError = () => undefined;
-      desktop = new (desktopModules.windows().DesktopWindows)(x, (what, error) => reportProblem(`platform: ${what}`, error));
+      desktop = new DesktopWindows(x, (what, error) => reportProblem(`platform: ${what}`, error));
     } catch (error) {
       reportProblem(
         `platform: the X display ${process.env.DISPLAY} cannot be reached: windows are not hinted, menus are not drawn`,
@@ -227,44 +220,43 @@ export function createChromiumBackend(): ChromiumBackend {
       })),
     });
     if (!headless) {
-      desktopModules
-        .tray()
-        .DesktopTray.start({
-          content: content(),
-          actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },
-          x: x && !x.isClosed ? x : undefined,
-          showMenu: () => {
-            popupMenu(undefined, current.entries).then((index) => {
-              if (index >= 0) current.choose(index);
-            });
-          },
-          log: (line, error) => reportProblem(`platform: ${line}`, error),
-        })
-        .then(
-          (started) => {
-            if (destroyed) {
-              started.stop();
-              return;
-            }
-            tray = started;
-            trays.add(started);
-            // What changed while the tray was starting (its menu, set just after it was made).
-            started.update(content());
-            const settle = () => {
-              const has = started.kind !== 'none';
-              if (hostKnown === has) return;
-              hostKnown = has;
-              for (const listener of listeners) listener(has);
-            };
-            started.on('kind', settle);
-            settle();
-          },
-          (error) => {
-            reportProblem('platform: the tray could not be shown', error);
-            hostKnown = false;
-            for (const listener of listeners) listener(false);
-          },
-        );
+      // The session bus client and the image library load with the first tray.
+      const { DesktopTray } = require('../desktop/desktopTray') as typeof import('../desktop/desktopTray');
+      DesktopTray.start({
+        content: content(),
+        actions: { activate: () => current.activate(), choose: (id) => current.choose(id - 1) },
+        x: x && !x.isClosed ? x : undefined,
+        showMenu: () => {
+          popupMenu(undefined, current.entries).then((index) => {
+            if (index >= 0) current.choose(index);
+          });
+        },
+        log: (line, error) => reportProblem(`platform: ${line}`, error),
+      }).then(
+        (started) => {
+          if (destroyed) {
+            started.stop();
+            return;
+          }
+          tray = started;
+          trays.add(started);
+          // What changed while the tray was starting (its menu, set just after it was made).
+          started.update(content());
+          const settle = () => {
+            const has = started.kind !== 'none';
+            if (hostKnown === has) return;
+            hostKnown = has;
+            for (const listener of listeners) listener(has);
+          };
+          started.on('kind', settle);
+          settle();
+        },
+        (error) => {
+          reportProblem('platform: the tray could not be shown', error);
+          hostKnown = false;
+          for (const listener of listeners) listener(false);
+        },
+      );
     }
     return {
       update(next) {

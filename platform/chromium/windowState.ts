@@ -81,9 +81,7 @@ export async function placeOnX(
     const { x, y, width, height } = want.bounds;
     return c.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
   };
-  // Loaded here: a start without a display never loads the X modules.
-  const { windowManagerRuns } = require('../desktop/xwindow') as typeof import('../desktop/xwindow');
-  const managed = await windowManagerRuns(xwindow.x);
+  const managed = await xwindow.windowManagerRuns();
   if (!(await xwindow.isMapped())) {
     if (hints) await xwindow.setHints(hints, size);
     if (!want.maximized) {

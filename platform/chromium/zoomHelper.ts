@@ -157,16 +157,15 @@ export function createZoomHelper(connection: () => CdpConnection): ZoomHelper {
 export interface ZoomOnNeed {
   /** Where the helper was written (writeZoomHelper). */
   place(dir: string): void;
-  /** Loads the helper now, in the background (the first page has loaded). */
-  loadSoon(): void;
   /** Sets a browser window's zoom, loading the helper first if it is not yet. */
   apply(windowId: number | undefined, factor: number): Promise<void>;
 }
 
 /**
- * The helper is an extension with a process of its own, whose start holds the browser up for a
- * moment: it is loaded once the first page has loaded, not before the first window; a zoom asked
- * for meanwhile waits for it. `browserUp` settles once the browser has started.
+ * The helper is an extension with a renderer process of its own (about 20 MiB, kept as long as the
+ * browser runs), and its start holds the browser up for a moment: it is loaded when a window is
+ * first zoomed, so a run that never zooms neither waits for it nor keeps it. Zooms asked for
+ * meanwhile wait for it. `browserUp` settles once the browser has started.
  */
 export function zoomOnNeed(helper: ZoomHelper, browserUp: Promise<void>): ZoomOnNeed {
   let folder: string | undefined;
@@ -183,9 +182,6 @@ export function zoomOnNeed(helper: ZoomHelper, browserUp: Promise<void>): ZoomOn
   return {
     place(dir) {
       folder = dir;
-    },
-    loadSoon() {
-      if (!loaded) loadOnce().catch(() => undefined);
     },
     apply: (windowId, factor) => loadOnce().then(() => helper.apply(windowId, factor)),
   };

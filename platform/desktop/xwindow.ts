@@ -393,6 +393,11 @@ export class XWindow extends EventEmitter {
     await this.x.sync();
   }
 
+  /** Whether a window manager runs on its screen. */
+  windowManagerRuns(): Promise<boolean> {
+    return windowManagerRuns(this.x);
+  }
+
   /** Asks the window manager to give it the input focus and raise it. */
   async activate(): Promise<void> {
     await this.x.clientMessage(this.wid, '_NET_ACTIVE_WINDOW', [SOURCE_APPLICATION, 0, 0]);
