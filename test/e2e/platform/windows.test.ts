@@ -78,10 +78,12 @@ test('a window opens at its first address: its first document has the page API a
   }
 });
 
-test('first loads without a page of their own fail as any load does, and the window goes on', async () => {
-  // Addresses that answer without a document: no content, a download.
+test('first loads without a page of their own fail as any load does, a late one loads, and the window goes on', async () => {
+  // Addresses that answer without a document (no content, a download), and one that answers late.
   const bare = http.createServer((req, res) => {
     if (req.url === '/empty') res.writeHead(204).end();
+    else if (req.url === '/late')
+      setTimeout(() => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>late</title>'), 300);
     else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' }).end('x');
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -90,6 +92,7 @@ test('first loads without a page of their own fail as any load does, and the win
     ['http://[bad', -300, 'ERR_INVALID_URL'],
     [`${bareOrigin}/empty`, -3, 'ERR_ABORTED'],
     [`${bareOrigin}/download`, -3, 'ERR_ABORTED'],
+    [`${bareOrigin}/late`, 0, ''],
     [`data:text/html,<title>data</title>`, 0, ''],
   ];
   for (const [url, code, name] of cases) {
