@@ -152,15 +152,19 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     const startUp = (async () => {
       await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const found = await launcherFound;
-      try {
-        const { screenInfos } = await c.send('Emulation.getScreenInfos', {}, { session: found.session });
-        const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
-        if (primary) {
-          area = { x: primary.availLeft, y: primary.availTop, width: primary.availWidth, height: primary.availHeight };
+      const read = (async () => {
+        try {
+          const { screenInfos } = await c.send('Emulation.getScreenInfos', {}, { session: found.session });
+          const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
+          if (primary) {
+            area = { x: primary.availLeft, y: primary.availTop, width: primary.availWidth, height: primary.availHeight };
+          }
+        } catch (error) {
+          problem('the screen could not be read; using a default work area', error);
         }
-      } catch (error) {
-        problem('the screen could not be read; using a default work area', error);
-      }
+      })();
+      // Headless, the screen is the one its flags give (the default area): windows need not wait for it.
+      if (!headless) await read;
     })();
     await Promise.race([startUp, exited, timeout(START_TIMEOUT_MS, 'Chromium did not start in time')]);
     browserUpResolve();
