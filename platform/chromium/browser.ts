@@ -20,12 +20,19 @@ import { LAUNCHER_HINTS } from '../desktop/hints';
 const START_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
+/**
+ * How long a window readied ahead of time waits for the window it is for before it is closed (the
+ * next window comes once the engine has started, after the first page's own waits).
+ */
+const READIED_LIFETIME_MS = 30_000;
 
 export interface Target {
   targetId: string;
   session: string;
   /** The window's real X window, where the layer draws on X. */
   xwindow?: XWindow;
+  /** Readied ahead of time: it runs a blank page already, and its first load is a navigation. */
+  readied?: boolean;
 }
 
 export interface TargetWatcher {
@@ -75,6 +82,9 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let launcherReady: ((launcher: Target) => void) | undefined;
   let launcherFound!: Promise<Target>;
   let adopting = false;
+  /** One window readied, once, while the first page waits: the next page window is opened there. */
+  let readiedOnce = false;
+  let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
   let browserUpResolve!: () => void;
   // Windows asked for before the browser is up wait for it.
   const browserUp = new Promise<void>((resolve) => (browserUpResolve = resolve));
@@ -230,6 +240,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
+    if (event.method === 'Page.loadEventFired' && event.session && bySession.has(event.session)) readyNextWindow();
     switch (event.method) {
       case 'Target.attachedToTarget':
         attached(event.params, event.session);
@@ -298,6 +309,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function targetGone(targetId: string): void {
+    if (readied?.target.targetId === targetId) dropReadied();
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
@@ -315,9 +327,55 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     watched.watcher.gone();
   }
 
+  /**
+   * The first window's first page has loaded (the splash, which waits before it asks for the next):
+   * a blank window is opened, resumed and hidden meanwhile, for the next page window to take. Where
+   * the layer draws on X, every window is claimed on X at its birth for what it is: none is readied.
+   */
+  function readyNextWindow(): void {
+    if (readiedOnce || stopping || lost || desktop?.()) return;
+    readiedOnce = true;
+    const area = workArea();
+    openPopup(area)
+      .then(async (target) => {
+        const c = connection();
+        c.post('Page.enable', {}, target.session);
+        c.post('Runtime.runIfWaitingForDebugger', {}, target.session);
+        const state = { target, ready: false, expiry: setTimeout(dropReadied, READIED_LIFETIME_MS) };
+        state.expiry.unref();
+        readied = state;
+        const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: target.targetId });
+        await hideBrowserWindow(c, windowId, headless);
+        await c.send('Page.enable', {}, { session: target.session });
+        state.ready = true;
+      })
+      .catch((error) => {
+        dropReadied();
+        if (!stopping && !lost) problem('a window could not be readied ahead of time', error);
+      });
+  }
+
+  function dropReadied(): void {
+    const was = readied;
+    readied = undefined;
+    if (!was) return;
+    clearTimeout(was.expiry);
+    post('Target.closeTarget', { targetId: was.target.targetId });
+  }
+
+  function workArea(): Rectangle {
+    return { ...area };
+  }
+
   function openPopup(bounds: Rectangle, birth?: WindowBirth, at?: () => string | undefined): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
+      const taken = at && !desktop?.() && readied?.ready ? readied : undefined;
+      if (taken) {
+        clearTimeout(taken.expiry);
+        readied = undefined;
+        return { ...taken.target, readied: true };
+      }
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       // Opened at its page's address, a window needs no blank page first: its page script is
       // installed while it waits, before its first document.
@@ -382,7 +440,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     stop,
     connection,
     post,
-    workArea: () => ({ ...area }),
+    workArea,
     openPopup,
     onLost(listener) {
       lostListeners.push(listener);

@@ -129,7 +129,9 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     browser.watch(popup, { event: onEvent, gone: goneByItself });
     const c = browser.connection();
     const session = popup.session;
-    const first = openedAt;
+    // A window readied ahead of time runs a blank page already: its first load navigates it.
+    if (popup.readied) opening = true;
+    const first = popup.readied ? undefined : openedAt;
     if (first) {
       channel.allowedOrigin = first.origin;
       first.start();
