@@ -82,7 +82,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let launcherReady: ((launcher: Target) => void) | undefined;
   let launcherFound!: Promise<Target>;
   let adopting = false;
-  /** One window readied, once, while the first page waits: the next page window is opened there. */
+  /** One window readied, once, while the first page waits (headless): the next page window is opened there. */
   let readiedOnce = false;
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
   let browserUpResolve!: () => void;
@@ -329,11 +329,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   /**
    * The first window's first page has loaded (the splash, which waits before it asks for the next):
-   * a blank window is opened, resumed and hidden meanwhile, for the next page window to take. Where
-   * the layer draws on X, every window is claimed on X at its birth for what it is: none is readied.
+   * a blank window is opened, resumed and hidden meanwhile, for the next page window to take.
+   * Headless only: on a display it would be seen before it is hidden (and on X every window is
+   * claimed at its birth for what it is).
    */
   function readyNextWindow(): void {
-    if (readiedOnce || stopping || lost || desktop?.()) return;
+    if (readiedOnce || stopping || lost || !headless) return;
     readiedOnce = true;
     const area = workArea();
     openPopup(area)
@@ -370,7 +371,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   function openPopup(bounds: Rectangle, birth?: WindowBirth, at?: () => string | undefined): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
-      const taken = at && !desktop?.() && readied?.ready ? readied : undefined;
+      const taken = at && readied?.ready ? readied : undefined;
       if (taken) {
         clearTimeout(taken.expiry);
         readied = undefined;
