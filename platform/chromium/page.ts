@@ -19,6 +19,7 @@ import { pageScript } from './pageScript';
 import { printToPdf } from './pdf';
 import type { ServedFiles } from './servedFiles';
 import { placeOnX, placeWindow } from './windowState';
+import { createOpenedAt, type OpenedAt } from './openedAt';
 import { windowHints } from '../desktop/hints';
 
 /** How long a load may take to give its first answer. */
@@ -165,7 +166,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     const url = earlyUrl;
     const address = files.address(plan.id, url, deps.server().origin, plan.pageApi);
     if (!OPENABLE_ADDRESS.test(address) || !URL.canParse(address)) return undefined;
-    openedAt = createOpenedAt(url, address, (name) => {
+    openedAt = createOpenedAt(url, originOf(address), NAVIGATE_TIMEOUT_MS, (name) => {
       if (!gone) events.loadFailed(netErrorCode(name), name, url);
     });
     return address;
@@ -475,59 +476,4 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-/** A load a window was opened at: its first document, or its failure, settles it. */
-interface OpenedAt {
-  readonly url: string;
-  readonly origin: string;
-  /** Settles once the first document is there, the load failed, or the window is gone. */
-  readonly done: Promise<void>;
-  /** The window is about to run: the load's time starts. */
-  start(): void;
-  /** A top document arrived: the load's address when it is the first (its failure is reported as that load's). */
-  committed(): string | undefined;
-  /** The top frame stopped loading: without a document of the load's (no content, a download), it failed. */
-  stopped(): void;
-  settle(): void;
-}
-
-function createOpenedAt(url: string, address: string, failed: (name: string) => void): OpenedAt {
-  let settled = false;
-  let timer: NodeJS.Timeout | undefined;
-  let resolve!: () => void;
-  const done = new Promise<void>((r) => (resolve = r));
-  const settle = () => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    resolve();
-  };
-  return {
-    url,
-    origin: originOf(address),
-    done,
-    start() {
-      if (settled) return;
-      // As a navigation that never answers: the load ran out of time.
-      timer = setTimeout(() => {
-        if (settled) return;
-        settle();
-        failed('ERR_TIMED_OUT');
-      }, NAVIGATE_TIMEOUT_MS);
-      timer.unref();
-    },
-    committed() {
-      if (settled) return undefined;
-      settle();
-      return url;
-    },
-    stopped() {
-      if (settled) return;
-      settle();
-      // What a navigation that ends without a document answers.
-      failed('ERR_ABORTED');
-    },
-    settle,
-  };
 }
