@@ -163,6 +163,14 @@ test('every example of the main page, and of the windows it opens, works as ship
         case 'mini-view (leave)':
           await main.waitFor(`window.innerWidth > ${MINI_VIEW_WIDTH}`, 'the window back from the mini view');
           break;
+        // The reply is the factor; the page lays out at it a moment later: a click meanwhile is lost.
+        case 'zoom-main-window (in)':
+        case 'zoom-main-window (out)':
+        case 'zoom-main-window (1)': {
+          const { reply } = await main.evaluate<{ reply: number }>(`enginePage.replies.at(-1)`);
+          await main.waitFor(`Math.abs(window.devicePixelRatio - ${reply}) < 0.01`, `the page at zoom ${reply}`);
+          break;
+        }
         case 'open-print-preview':
           assert.equal((await main.evaluate<{ reply: unknown }>(`enginePage.replies.at(-1)`)).reply, 'print-report-loaded');
           break;
