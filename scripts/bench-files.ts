@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { flag, inTurn, MIB, option, printMedians, printRatios, summary } from './benchSupport';
+import { findFiles } from '../test/support/findFiles';
 
 const ROUNDS = Number(option('rounds', '5'));
 const CHUNK_MIB = [1, 8];
@@ -271,7 +272,7 @@ async function main(): Promise<void> {
       }
     }
     // The listener itself, as a request from a page reaches it, without the page transport.
-    const { listFiles } = await import('../services/files');
+    const { DEFAULT_LIST_EXTENSIONS, listFiles } = await import('../services/files');
     let listed: string[] = [];
     let found: string[] = [];
     const request = {
@@ -286,31 +287,7 @@ async function main(): Promise<void> {
         listed = value as string[];
       },
     };
-    const find = () =>
-      execFileSync(
-        'find',
-        [
-          tree,
-          '-type',
-          'f',
-          '(',
-          '-iname',
-          '*.webm',
-          '-o',
-          '-iname',
-          '*.mp4',
-          '-o',
-          '-iname',
-          '*.jpg',
-          '-o',
-          '-iname',
-          '*.png',
-          ')',
-        ],
-        { encoding: 'utf8', maxBuffer: 64 * MIB },
-      )
-        .split('\n')
-        .filter(Boolean);
+    const find = () => findFiles(tree, DEFAULT_LIST_EXTENSIONS);
     for (let round = 0; round < ROUNDS; round += 1) {
       await inTurn(round, [
         async () => record('list', await timed(() => listFiles(request, { folderPath: tree }))),

@@ -15,6 +15,7 @@ import { SERVICE_CHANNELS } from '../../../services';
 import { DEFAULT_LIST_EXTENSIONS, FILE_DONE, STREAM_QUEUE_BOUND } from '../../../services/files';
 import { state } from '../../../services/state';
 import { dataFolder } from '../../../shell/configStore';
+import { findFiles } from '../../support/findFiles';
 
 const fake = useFakeBackend();
 app.setExitHandler(() => undefined);
@@ -456,30 +457,7 @@ describe('list-files', () => {
       'notes.txt': null,
     });
     // find walks the same way: each folder's entries as read, a subfolder's files at its place.
-    const expected = execFileSync(
-      'find',
-      [
-        dir,
-        '-type',
-        'f',
-        '(',
-        '-iname',
-        '*.webm',
-        '-o',
-        '-iname',
-        '*.mp4',
-        '-o',
-        '-iname',
-        '*.jpg',
-        '-o',
-        '-iname',
-        '*.png',
-        ')',
-      ],
-      { encoding: 'utf8' },
-    )
-      .split('\n')
-      .filter(Boolean);
+    const expected = findFiles(dir, DEFAULT_LIST_EXTENSIONS);
     assert.equal(expected.length, 6);
     assert.deepEqual(await ask('list-files', { folderPath: dir, exts: ['.webm', '.mp4', '.jpg', '.png'] }), expected);
   });
