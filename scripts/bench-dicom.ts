@@ -9,12 +9,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createDirectories } from '../shell/configStore';
-import { createDicomWriter } from '../services/dicom';
 import { loadImageDecoder } from '../services/dicom/decoder';
-import { RENDER_DPI, inspectWithPdfinfo, renderWithPdftoppm } from '../services/dicom/pages';
+import { RENDER_DPI } from '../services/dicom/pages';
 import { pdfReportRecords } from '../test/fixtures/dicom/attributes';
 import { A4, makePdf, reportLines } from '../test/fixtures/dicom/pdf';
+import { testWriter } from '../test/fixtures/dicom/writer';
 
 const ALL_PAGE_COUNTS = [1, 12, 50];
 const DEFAULT_ROUNDS = 5;
@@ -58,13 +57,7 @@ async function floorRun(pdfPath: string, dir: string): Promise<Run> {
 async function warmUp(dir: string): Promise<void> {
   const pdf = path.join(dir, 'warm.pdf');
   fs.writeFileSync(pdf, makePdf([{ width: 36, height: 36 }]));
-  const writer = createDicomWriter({
-    decoder: loadImageDecoder('linux'),
-    createDirectories,
-    renderPdf: renderWithPdftoppm,
-    inspectPdf: inspectWithPdfinfo,
-    now: Date.now,
-  });
+  const writer = testWriter();
   const { dataset, meta } = pdfReportRecords();
   await writer.createPdfDicom(dataset, meta, pdf, path.join(dir, 'warm.dcm'), path.join(dir, 'warm'));
 }
@@ -72,13 +65,7 @@ async function warmUp(dir: string): Promise<void> {
 /** The shipped export, both objects written. */
 async function exportRun(pdfPath: string, dir: string): Promise<Run> {
   await warmUp(dir);
-  const writer = createDicomWriter({
-    decoder: loadImageDecoder('linux'),
-    createDirectories,
-    renderPdf: renderWithPdftoppm,
-    inspectPdf: inspectWithPdfinfo,
-    now: Date.now,
-  });
+  const writer = testWriter();
   const { dataset, meta } = pdfReportRecords();
   const baseline = peakRss();
   const start = performance.now();
