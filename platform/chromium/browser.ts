@@ -1,6 +1,7 @@
 // The browser: owns the Chromium process, its DevTools connection, its temporary profile and the
-// targets it attaches. It keeps the hidden launcher page every window is opened from, opens popups
-// from it, and routes each target's protocol events and its end to whoever watches that target.
+// targets it attaches. It keeps the hidden launcher page every window is opened from (its page
+// process let go while no window opens), opens popups from it, and routes each target's protocol
+// events and its end to whoever watches that target.
 // It reports a lost browser and tells its listeners, who end the windows that went with it.
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -25,6 +26,16 @@ const STOP_TIMEOUT_MS = 3_000;
  * next window comes once the engine has started, after the first page's own waits).
  */
 const READIED_LIFETIME_MS = 30_000;
+/**
+ * How long the launcher page keeps its page process after the last window opened from it. At rest
+ * it has none (of an idle shell's memory the largest part beyond the browser's own); the next
+ * window first wakes it with one navigation, about 20 ms.
+ */
+const LAUNCHER_REST_MS = 10_000;
+/** Chromium ends the page process of a page sent to this debugging address; the page stays, empty. */
+const PROCESS_END_URL = 'chrome://kill';
+/** How long a resting launcher's process is given to end before windows may wake it again. */
+const PROCESS_END_TIMEOUT_MS = 2_000;
 
 export interface Target {
   targetId: string;
@@ -66,6 +77,8 @@ export interface Browser {
   /** Sets the zoom of a browser window (the browser's own zoom, layout included). */
   zoom(windowId: number | undefined, factor: number): Promise<void>;
   readonly testing: {
+    /** Lets the launcher rest now, in turn with the openings under way. */
+    restLauncher(): Promise<void>;
     closeLauncher(): Promise<void>;
     pageTargets(): Promise<string[]>;
     readonly process: ChildProcess | undefined;
@@ -82,6 +95,10 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let launcherReady: ((launcher: Target) => void) | undefined;
   let launcherFound!: Promise<Target>;
   let adopting = false;
+  /** The launcher's page process was ended on purpose: the next window wakes it first. */
+  let resting = false;
+  let restTimer: NodeJS.Timeout | undefined;
+  let processEnded: (() => void) | undefined;
   /** One window readied, once, while the first page waits (headless): the next page window is opened there. */
   let readiedOnce = false;
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
@@ -183,6 +200,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   /** The hidden page every window is opened from; a new one if the user closed it. */
   function expectLauncher(): void {
     launcher = undefined;
+    resting = false;
+    clearTimeout(restTimer);
     launcherFound = new Promise((resolve) => (launcherReady = resolve));
     launcherFound.catch(() => undefined);
   }
@@ -192,6 +211,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     launcher = found;
     launcherReady?.(found);
     launcherReady = undefined;
+    restLater();
     const c = connection();
     const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
     // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
@@ -201,6 +221,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   async function stop(): Promise<void> {
     if (stopping) return;
     stopping = true;
+    clearTimeout(restTimer);
     const proc = child;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -304,6 +325,10 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   /** Windows are opened from the launcher: a dead one is closed, and targetGone replaces it. */
   function launcherCrashed(status: string): void {
     if (!launcher) return;
+    if (resting) {
+      processEnded?.();
+      return;
+    }
     problem(`the launcher page's process ended (${status}); it is replaced`);
     post('Target.closeTarget', { targetId: launcher.targetId });
   }
@@ -364,6 +389,38 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     post('Target.closeTarget', { targetId: was.target.targetId });
   }
 
+  /** The launcher rests once no window has opened from it for a while; each opening starts the wait anew. */
+  function restLater(): void {
+    clearTimeout(restTimer);
+    restTimer = setTimeout(() => {
+      // In turn with the openings: none is under way while its process ends.
+      openChain = openChain.then(restLauncher).catch((error) => problem('the launcher page could not rest', error));
+    }, LAUNCHER_REST_MS);
+    restTimer.unref();
+  }
+
+  async function restLauncher(): Promise<void> {
+    const found = launcher;
+    if (!found || resting || stopping || lost) return;
+    resting = true;
+    const ended = new Promise<void>((resolve) => (processEnded = resolve));
+    try {
+      // Answered with ERR_ABORTED; the process's end is told as the page's crash.
+      await connection().send('Page.navigate', { url: PROCESS_END_URL }, { session: found.session });
+      await Promise.race([ended, delay(PROCESS_END_TIMEOUT_MS)]);
+    } finally {
+      processEnded = undefined;
+    }
+  }
+
+  /** A resting launcher gets its page process back: its own page, in a new one. */
+  async function wakeLauncher(found: Target): Promise<void> {
+    if (!resting || found !== launcher) return;
+    const { errorText } = await connection().send('Page.navigate', { url: LAUNCHER_URL }, { session: found.session });
+    if (errorText) throw new Error(`platform: the launcher page could not be woken (${errorText})`);
+    resting = false;
+  }
+
   function workArea(): Rectangle {
     return { ...area };
   }
@@ -384,6 +441,18 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       for (let attempt = 1; ; attempt += 1) {
         const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
         const c = connection();
+        try {
+          await wakeLauncher(from);
+        } catch (error) {
+          // Closed, it is replaced (targetGone) by a launcher with a page process of its own.
+          problem('the launcher page could not be woken; it is replaced', error);
+          c.post('Target.closeTarget', { targetId: from.targetId });
+          if (attempt < 3 && !c.isClosed) {
+            await delay(50);
+            continue;
+          }
+          throw error;
+        }
         let waiter!: (attached: Target) => void;
         const attachedPopup = new Promise<Target>((resolve) => {
           waiter = resolve;
@@ -425,6 +494,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         );
         if (!popup.session) throw new Error('platform: the browser is gone');
         const xwindow = born ? await born : undefined;
+        restLater();
         return xwindow ? { ...popup, xwindow } : popup;
       }
     });
@@ -457,6 +527,11 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     },
     zoom: (windowId, factor) => zoomWhenNeeded.apply(windowId, factor),
     testing: {
+      restLauncher() {
+        const rested = openChain.then(restLauncher);
+        openChain = rested.catch(() => undefined);
+        return rested;
+      },
       async closeLauncher() {
         const found = await launcherFound;
         await connection().send('Target.closeTarget', { targetId: found.targetId });

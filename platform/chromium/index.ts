@@ -36,6 +36,8 @@ export interface ChromiumTesting {
   openMessageBoxes(): number;
   /** A real mouse click on a button of an open message box. */
   clickMessageBoxButton(box: number, button: number): Promise<void>;
+  /** Lets the hidden launcher page rest now (its page process ended), as it does once no window opens for a while. */
+  restLauncher(): Promise<void>;
   /** Closes the hidden launcher page, as a user closing it would. */
   closeLauncher(): Promise<void>;
   /** The page targets the browser has open now (windows and message boxes). */
@@ -318,6 +320,7 @@ export function createChromiumBackend(): ChromiumBackend {
     },
     openMessageBoxes: () => boxes.testing.open(),
     clickMessageBoxButton: (box, button) => boxes.testing.clickButton(box, button),
+    restLauncher: () => browser.testing.restLauncher(),
     closeLauncher: () => browser.testing.closeLauncher(),
     pageTargets: () => browser.testing.pageTargets(),
     closeMessageBox: (box) => boxes.testing.close(box),

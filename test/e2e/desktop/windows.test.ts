@@ -51,15 +51,30 @@ describe('windows on a real X desktop', () => {
     }
   }
 
-  test('nothing of the layer shows by itself: the launcher and the menu window are withdrawn', async () => {
+  test('nothing of the layer shows by itself: the launcher and the menu window are withdrawn, rested and woken too', async () => {
     const pid = backend.testing.browserProcess!.pid!;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const wid of await topLevelWindows(x)) {
-      const [owner] = await x.cardinals(wid, '_NET_WM_PID');
-      if (owner !== pid) continue;
-      if ((await viewable(wid)) || (await listed(wid)))
-        assert.fail(`a browser window shows: ${await x.text(wid, '_NET_WM_NAME')}`);
-    }
+    const noneShows = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const wid of await topLevelWindows(x)) {
+        const [owner] = await x.cardinals(wid, '_NET_WM_PID');
+        if (owner !== pid) continue;
+        if ((await viewable(wid)) || (await listed(wid)))
+          assert.fail(`a browser window shows: ${await x.text(wid, '_NET_WM_NAME')}`);
+      }
+    };
+    await noneShows();
+    // A window opened from a woken launcher is the same kind of window as before: its page gets the same room.
+    const room = async () => {
+      const win = await openLoaded(pages.url('/'), { show: false, width: 400, height: 300, frame: false });
+      const inner = await backend.testing.evaluate(win.id, '[innerWidth, innerHeight]');
+      win.destroy();
+      return inner;
+    };
+    const before = await room();
+    await backend.testing.restLauncher();
+    await noneShows();
+    assert.deepEqual(await room(), before);
+    await noneShows();
   });
 
   test('a frameless, always-on-top, skip-taskbar, fixed-size window: hidden is withdrawn, shown carries every hint', async () => {

@@ -1,10 +1,10 @@
 // Page processes killed under real Chromium (kill -9 of every renderer): the window hears of it once,
 // stays, and a load brings its page back with the page API; new windows still open.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, waitFor, waitForPage, type PageServer } from './helpers';
 import type { ChromiumBackend } from '../../../platform/chromium';
+import { renderersBelow } from '../../support/renderers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -18,30 +18,6 @@ after(async () => {
   await pages.close();
 });
 
-/** The renderer processes below the browser, with their command lines. */
-function renderers(browserPid: number): number[] {
-  const found: number[] = [];
-  const children = (pid: number): number[] => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const walk = (pid: number) => {
-    for (const child of children(pid)) {
-      try {
-        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
-      } catch {
-        // gone
-      }
-      walk(child);
-    }
-  };
-  walk(browserPid);
-  return found;
-}
-
 test('killed page processes: render-process-gone once, the window stays, a new load has the API again, new windows open', {
   timeout: 60_000,
 }, async () => {
@@ -49,7 +25,7 @@ test('killed page processes: render-process-gone once, the window stays, a new l
   const gone: unknown[] = [];
   win.page.on('render-process-gone', (_event: unknown, details: unknown) => gone.push(details));
   const browserPid = backend.testing.browserProcess!.pid!;
-  const before = renderers(browserPid);
+  const before = renderersBelow(browserPid);
   assert.ok(before.length > 0, 'the browser has page processes');
   for (const pid of before) process.kill(pid, 'SIGKILL');
   await waitFor(() => gone.length > 0, 'the page process end', 10_000);

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { allWindows, createWindow, ipc, showMessageBox } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
 import { fileProbePage } from '../../support/fileProbe';
+import { renderersBelow } from '../../support/renderers';
 import {
   API_PAGE,
   openLoaded,
@@ -291,6 +292,49 @@ test('a launcher page closed by the user is replaced: windows still open', async
   const win = await openLoaded(pages.url('/page'));
   assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
   win.destroy();
+});
+
+test('a resting launcher page holds no page process; the windows asked for next wake it and open', async () => {
+  const browserPid = backend.testing.browserProcess!.pid!;
+  const title = (win: { id: number }) => backend.testing.evaluate(win.id, 'document.title');
+  // Page processes of closed windows take a moment to end.
+  const steadyRenderers = async () => {
+    for (let last = -1; ; await new Promise((resolve) => setTimeout(resolve, 300))) {
+      const count = renderersBelow(browserPid).length;
+      if (count === last) return count;
+      last = count;
+    }
+  };
+  // Asked for at once, while it goes to rest, and then each way after it has rested.
+  const cases: [what: string, ask: () => Promise<unknown>][] = [
+    ['one window', async () => [await openLoaded(pages.url('/page'))]],
+    ['two at once', () => Promise.all([openLoaded(pages.url('/page')), openLoaded(pages.url('/page'))])],
+    [
+      'after the user closed it',
+      async () => {
+        await backend.testing.closeLauncher();
+        return [await openLoaded(pages.url('/page'))];
+      },
+    ],
+  ];
+  reported.length = 0;
+  const whileResting = backend.testing.restLauncher();
+  const early = await openLoaded(pages.url('/page'));
+  await whileResting;
+  assert.equal(await title(early), 'page');
+  early.destroy();
+  for (const [what, ask] of cases) {
+    const before = await steadyRenderers();
+    await backend.testing.restLauncher();
+    await waitFor(() => renderersBelow(browserPid).length === before - 1, `the launcher's page process ended (${what})`);
+    const wins = (await ask()) as { id: number; destroy(): void }[];
+    for (const win of wins) {
+      assert.equal(await title(win), 'page', what);
+      win.destroy();
+    }
+  }
+  // A rest is no crash: nothing is told, nothing replaced.
+  assert.deepEqual(reported, []);
 });
 
 test('windows opened while the launcher page is closing still open', async () => {

@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import { run as runProgram, startDesktop } from '../../support/desktop';
 import { placeForOthers, type PlaceForOthers } from '../../support/otherUser';
 import { assertBuilt, freshHome, launch, processAlive, resourcesWithEngine, root, until } from '../../support/program';
+import { renderersBelow } from '../../support/renderers';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-failures-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -437,29 +438,6 @@ describe('the browser', () => {
 });
 
 describe('a crashed page', () => {
-  /** The page processes of the program's browser (the processes below it marked as renderers). */
-  function renderers(shell: number): number[] {
-    const found: number[] = [];
-    const walk = (pid: number) => {
-      let children: number[] = [];
-      try {
-        children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-      } catch {
-        return;
-      }
-      for (const child of children) {
-        try {
-          if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
-        } catch {
-          // gone meanwhile
-        }
-        walk(child);
-      }
-    };
-    walk(shell);
-    return found;
-  }
-
   test("the main window's page processes killed: reloaded once; killed again soon after: the user is asked", {
     timeout: 90_000,
   }, async () => {
@@ -470,9 +448,9 @@ describe('a crashed page', () => {
     try {
       await run.waitFor(SHOWN);
       await run.waitFor(/^splash window: closed$/);
-      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      for (const pid of renderersBelow(run.child.pid!)) process.kill(pid, 'SIGKILL');
       await until(() => run.lines.filter((line) => loaded.test(line)).length === 2, 'the page loaded again', 20_000);
-      for (const pid of renderers(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      for (const pid of renderersBelow(run.child.pid!)) process.kill(pid, 'SIGKILL');
       await run.waitFor(/^main window: the page process ended again; asking the user$/);
       assert.equal(run.lines.filter((line) => loaded.test(line)).length, 2, 'not reloaded without the user');
     } finally {
