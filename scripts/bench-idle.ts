@@ -1,17 +1,19 @@
 // Idle figures: the built program's whole process tree (main process, Chromium with its helpers,
-// the engine) once the main page has loaded and the splash has closed, against its reference
-// running at the same time: the stand-in engine and a bare headless Chromium with the shell's
-// flags showing the same main page. Memory is the summed PSS (/proc/<pid>/smaps_rollup, shared
-// pages split among their users), sampled through the window; CPU is the processes' user + system
-// time over the window. Both run side by side in each round, so a busy moment of the machine hits
-// both alike; the figures are per-round ratios.
+// the engine) once its start-up work is done, against its reference running at the same time: the
+// stand-in engine and a bare headless Chromium with the shell's flags showing the same main page.
+// Memory is the summed PSS (/proc/<pid>/smaps_rollup, shared pages split among their users),
+// sampled through the idle window; CPU is the processes' user + system time over it. CPU is also
+// given over a window from 5 s after the main page loaded, the start's last work in it. Both run
+// side by side in each round, so a busy moment of the machine hits both alike; the figures are
+// per-round ratios.
 //   npm run bench:idle [-- --rounds 3] [--quick]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   BUILT_MAIN,
-  cpuSeconds,
+  cpuReadings,
+  cpuSecondsBetween,
   delay,
   flag,
   freshHome,
@@ -31,8 +33,14 @@ const QUICK = flag('quick');
 /** The idle window of one round; a quick run takes a shorter one. */
 const IDLE_SECONDS = QUICK ? 10 : 60;
 const ROUNDS = Number(option('rounds', QUICK ? '1' : '3'));
-/** After the launch, before the window opens: the splash has closed and start-up work has settled. */
+/** After the main page loaded, when the window with the start's last work in it opens. */
 const SETTLE_MS = 5_000;
+/**
+ * After the main page loaded, when the idle window opens: the start's last work is done by then
+ * (V8's memory reducer collects in the main process about 8 s after the main page loaded, the
+ * launcher page lets its page process go 10 s after the last window opened).
+ */
+const IDLE_FROM_MS = 20_000;
 /** Memory samples through the window. */
 const PSS_SAMPLES = 6;
 const START_TIMEOUT_MS = 30_000;
@@ -46,13 +54,20 @@ interface Tree {
 interface Figures {
   pssMiB: number;
   cpuSeconds: number;
+  /** CPU over the window from SETTLE_MS, the start's last work in it. */
+  cpuSecondsFromSettle: number;
   processes: number;
 }
 
-/** Samples both trees through the same window. */
+/** The CPU time the trees' processes have used so far. */
+const cpuNow = (trees: readonly Tree[]) => trees.map((tree) => cpuReadings(processTree(tree.roots())));
+
+/** Samples both trees through the same windows; called SETTLE_MS after the main pages loaded. */
 async function measure(trees: readonly Tree[]): Promise<Figures[]> {
-  const pidsAtStart = trees.map((tree) => processTree(tree.roots()));
-  const cpuAtStart = pidsAtStart.map((pids) => cpuSeconds(pids));
+  const fromSettle = cpuNow(trees);
+  const settleWindowEnd = delay(IDLE_SECONDS * 1000).then(() => cpuNow(trees));
+  await delay(IDLE_FROM_MS - SETTLE_MS);
+  const atStart = cpuNow(trees);
   const pss = trees.map(() => [] as number[]);
   const count = trees.map(() => 0);
   for (let sample = 0; sample < PSS_SAMPLES; sample += 1) {
@@ -63,13 +78,14 @@ async function measure(trees: readonly Tree[]): Promise<Figures[]> {
       count[i] = Math.max(count[i]!, pids.length);
     });
   }
-  return trees.map((tree, i) => {
-    const atEnd = cpuSeconds(processTree(tree.roots()));
-    let used = 0;
-    // A process that started inside the window counts whole; one that ended inside it is lost (rare at idle).
-    for (const [pid, seconds] of atEnd) used += seconds - (cpuAtStart[i]!.get(pid) ?? 0);
-    return { pssMiB: pss[i]!.reduce((a, b) => a + b, 0) / pss[i]!.length, cpuSeconds: used, processes: count[i]! };
-  });
+  const atEnd = cpuNow(trees);
+  const settleEnd = await settleWindowEnd;
+  return trees.map((_, i) => ({
+    pssMiB: pss[i]!.reduce((a, b) => a + b, 0) / pss[i]!.length,
+    cpuSeconds: cpuSecondsBetween(atStart[i]!, atEnd[i]!),
+    cpuSecondsFromSettle: cpuSecondsBetween(fromSettle[i]!, settleEnd[i]!),
+    processes: count[i]!,
+  }));
 }
 
 const withTimeout = <T>(promise: Promise<T>, what: string): Promise<T> =>
@@ -119,17 +135,23 @@ async function main(): Promise<void> {
   const shell = results.map((r) => r.shell);
   const bare = results.map((r) => r.bare);
   printRatios(
-    `idle, ${IDLE_SECONDS} s after the main page loaded: the shell's process tree against the engine + bare headless Chromium, side by side (${ROUNDS} rounds)`,
+    `idle, ${IDLE_SECONDS} s from ${IDLE_FROM_MS / 1000} s after the main page loaded: the shell's process tree against the engine + bare headless Chromium, side by side (${ROUNDS} rounds)`,
     [
       { label: 'memory (PSS) shell / bare', ratios: results.map((r) => r.shell.pssMiB / r.bare.pssMiB), goal: GOAL },
       { label: 'CPU time shell / bare', ratios: results.map((r) => r.shell.cpuSeconds / r.bare.cpuSeconds), goal: GOAL },
+      {
+        label: `CPU time from ${SETTLE_MS / 1000} s (the start's last work in it)`,
+        ratios: results.map((r) => r.shell.cpuSecondsFromSettle / r.bare.cpuSecondsFromSettle),
+      },
     ],
   );
   printMedians('the figures themselves (for orientation only)                 min  median     max', [
     ['shell PSS', shell.map((f) => f.pssMiB), 'MiB'],
     ['bare PSS', bare.map((f) => f.pssMiB), 'MiB'],
-    [`shell CPU in ${IDLE_SECONDS} s`, shell.map((f) => f.cpuSeconds), 's'],
-    [`bare CPU in ${IDLE_SECONDS} s`, bare.map((f) => f.cpuSeconds), 's'],
+    [`shell CPU in ${IDLE_SECONDS} s`, shell.map((f) => f.cpuSeconds * 1000), 'ms'],
+    [`bare CPU in ${IDLE_SECONDS} s`, bare.map((f) => f.cpuSeconds * 1000), 'ms'],
+    [`shell CPU in ${IDLE_SECONDS} s from ${SETTLE_MS / 1000} s`, shell.map((f) => f.cpuSecondsFromSettle * 1000), 'ms'],
+    [`bare CPU in ${IDLE_SECONDS} s from ${SETTLE_MS / 1000} s`, bare.map((f) => f.cpuSecondsFromSettle * 1000), 'ms'],
     ['shell processes', shell.map((f) => f.processes), ''],
     ['bare processes', bare.map((f) => f.processes), ''],
   ]);

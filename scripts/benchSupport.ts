@@ -362,13 +362,55 @@ export function pssKiB(pid: number): number {
 
 /** Clock ticks per second of the CPU times in /proc (USER_HZ, 100 on Linux). */
 export const CLOCK_TICKS_PER_SECOND = 100;
+/** How far apart two readings' tick-counted time can be from the exact one: each of user and system cut to a tick. */
+const TICK_ROUNDING_SECONDS = 2 / CLOCK_TICKS_PER_SECOND;
 
-/** CPU seconds of every process in the trees, read now. */
-export function cpuSeconds(pids: readonly number[]): Map<number, number> {
-  const times = new Map<number, number>();
+/** A process's CPU time read now: each thread's run time in nanoseconds, and the whole process's in clock ticks. */
+export interface CpuReading {
+  ticks: number;
+  threads: Map<number, number>;
+}
+
+/** The CPU time of every process in the trees, read now. */
+export function cpuReadings(pids: readonly number[]): Map<number, CpuReading> {
+  const readings = new Map<number, CpuReading>();
   for (const pid of pids) {
     const stat = readStat(pid);
-    if (stat) times.set(pid, stat.ticks / CLOCK_TICKS_PER_SECOND);
+    if (!stat) continue;
+    const threads = new Map<number, number>();
+    let tids: string[] = [];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        threads.set(Number(tid), Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+    readings.set(pid, { ticks: stat.ticks, threads });
   }
-  return times;
+  return readings;
+}
+
+/**
+ * CPU seconds the processes used between two readings. Threads' run times are exact (schedstat),
+ * but a thread that ended in between is missing from them: a process whose clock ticks (which keep
+ * ended threads' time, each of user and system cut to a tick) say more than they can round to
+ * counts its ticks instead. A process that started in between counts whole; one that ended in
+ * between is lost (rare at idle).
+ */
+export function cpuSecondsBetween(start: Map<number, CpuReading>, end: Map<number, CpuReading>): number {
+  let seconds = 0;
+  for (const [pid, now] of end) {
+    const then = start.get(pid);
+    let exact = 0;
+    for (const [tid, ns] of now.threads) exact += (ns - (then?.threads.get(tid) ?? 0)) / 1e9;
+    const ticked = (now.ticks - (then?.ticks ?? 0)) / CLOCK_TICKS_PER_SECOND;
+    seconds += ticked - exact > TICK_ROUNDING_SECONDS ? ticked : exact;
+  }
+  return seconds;
 }

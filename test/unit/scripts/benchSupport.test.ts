@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { cpuSeconds, processTree, pssKiB, readStat, summary } from '../../../scripts/benchSupport';
+import { cpuReadings, cpuSecondsBetween, processTree, pssKiB, readStat, summary } from '../../../scripts/benchSupport';
 
 describe('summary of per-round ratios', () => {
   for (const [values, expected] of [
@@ -41,7 +41,7 @@ describe('a process tree in /proc', () => {
       assert.equal(readStat(grandchild)?.ppid, child.pid);
       await new Promise((resolve) => setTimeout(resolve, 600));
       assert.ok(pssKiB(grandchild) > 1000, 'a node process holds more than a MiB');
-      const busy = cpuSeconds(tree).get(grandchild)!;
+      const busy = cpuSecondsBetween(new Map(), new Map([[grandchild, cpuReadings(tree).get(grandchild)!]]));
       assert.ok(busy >= 0.2 && busy < 5, `the busy loop's CPU time: ${busy} s`);
       assert.ok(!processTree([child.pid!]).includes(process.pid), 'the tree holds only descendants');
     } finally {
@@ -56,5 +56,22 @@ describe('a process tree in /proc', () => {
     }
     assert.equal(pssKiB(2 ** 22 + 1), 0, 'a process that is gone has no memory');
     assert.equal(readStat(2 ** 22 + 1), undefined);
+  });
+
+  test('a thread that ends between two readings keeps its CPU time in the figure', async () => {
+    // A worker thread burns 300 ms and ends; the main thread idles.
+    const script = `const { Worker } = require('node:worker_threads');
+      setTimeout(() => new Worker('const end = Date.now() + 300; while (Date.now() < end);', { eval: true }), 300);
+      setTimeout(() => {}, 30000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const start = cpuReadings([child.pid!]);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const used = cpuSecondsBetween(start, cpuReadings([child.pid!]));
+      assert.ok(used >= 0.25 && used < 2, `the ended thread's time is counted: ${used} s`);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });
