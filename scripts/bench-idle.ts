@@ -37,7 +37,7 @@ const ROUNDS = Number(option('rounds', QUICK ? '1' : '3'));
 const SETTLE_MS = 5_000;
 /**
  * After the main page loaded, when the idle window opens: the start's last work is done by then
- * (V8's memory reducer collects in the main process about 8 s after the main page loaded, the
+ * (V8's memory reducer collects in the main process about 7 s after the main page loaded, the
  * launcher page lets its page process go 10 s after the last window opened).
  */
 const IDLE_FROM_MS = 20_000;
