@@ -36,6 +36,13 @@ const LAUNCHER_REST_MS = 10_000;
 const PROCESS_END_URL = 'chrome://kill';
 /** How long a resting launcher's process is given to end before windows may wake it again. */
 const PROCESS_END_TIMEOUT_MS = 2_000;
+/**
+ * How long the next launcher waits for the first page of the window that took the launcher's place
+ * before it is opened from that window anyway.
+ */
+const HEIR_LOAD_WAIT_MS = 5_000;
+/** The launcher's own page has loaded (nothing of its load is told after it): answered then. */
+const LAUNCHER_LOADED = `new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve()))`;
 
 export interface Target {
   targetId: string;
@@ -44,6 +51,13 @@ export interface Target {
   xwindow?: XWindow;
   /** Readied ahead of time: it runs a blank page already, and its first load is a navigation. */
   readied?: boolean;
+  /**
+   * The browser's first page taken over for the window: its first document comes once this is called
+   * (it leaves the page it runs for the window's address, in its place).
+   */
+  begin?: () => Promise<void>;
+  /** Its browser window, when known already. */
+  windowId?: number;
 }
 
 export interface TargetWatcher {
@@ -92,6 +106,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let stopping = false;
   let lost = false;
   let launcher: Target | undefined;
+  /** The launcher's browser window, once it is hidden. */
+  let launcherWindow: Promise<number> | undefined;
   let launcherReady: ((launcher: Target) => void) | undefined;
   let launcherFound!: Promise<Target>;
   let adopting = false;
@@ -102,6 +118,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   /** One window readied, once, while the first page waits (headless): the next page window is opened there. */
   let readiedOnce = false;
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
+  /** The launcher the browser started with was taken over by the first page window (headless), once. */
+  let launcherTaken = false;
+  /** That window, until the next launcher has been opened from it. */
+  let heir: { target: Target; wait: NodeJS.Timeout } | undefined;
+  /** The window the next launcher is being opened from: its popup becomes the launcher. */
+  let launcherOpener: string | undefined;
   let browserUpResolve!: () => void;
   // Windows asked for before the browser is up wait for it.
   const browserUp = new Promise<void>((resolve) => (browserUpResolve = resolve));
@@ -213,9 +235,15 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     launcherReady = undefined;
     restLater();
     const c = connection();
-    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
-    // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
-    if (!desktop?.()) await hideBrowserWindow(c, windowId, headless);
+    const placed = (async () => {
+      const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: found.targetId });
+      // Drawn on X, the launcher was withdrawn at birth: no minimizing, nothing moved off screen.
+      if (!desktop?.()) await hideBrowserWindow(c, windowId, headless);
+      return windowId;
+    })();
+    launcherWindow = placed;
+    placed.catch(() => undefined);
+    await placed;
   }
 
   async function stop(): Promise<void> {
@@ -261,6 +289,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
+    if (event.method === 'Page.loadEventFired' && event.session && event.session === heir?.target.session) nextLauncher();
     if (event.method === 'Page.loadEventFired' && event.session && bySession.has(event.session)) readyNextWindow();
     switch (event.method) {
       case 'Target.attachedToTarget':
@@ -310,6 +339,15 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         .finally(() => (adopting = false));
       return;
     }
+    if (info.type === 'page' && !launcher && !adopting && launcherReady && launcherOpener && info.openerId === launcherOpener) {
+      launcherOpener = undefined;
+      adopting = true;
+      post('Runtime.runIfWaitingForDebugger', {}, session);
+      adoptLauncher({ targetId: info.targetId, session })
+        .catch((error) => problem('the launcher page could not be set up', error))
+        .finally(() => (adopting = false));
+      return;
+    }
     if (info.type === 'page' && launcher && info.openerId === launcher.targetId) {
       const waiter = popupWaiters.shift();
       if (waiter) {
@@ -335,6 +373,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   function targetGone(targetId: string): void {
     if (readied?.target.targetId === targetId) dropReadied();
+    if (heir?.target.targetId === targetId || launcherOpener === targetId) {
+      // Gone before the next launcher was opened from it: a launcher of its own, then.
+      clearTimeout(heir?.wait);
+      heir = undefined;
+      launcherOpener = undefined;
+      if (!stopping && cdp && !cdp.isClosed && !launcher) post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+    }
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
       expectLauncher();
@@ -350,6 +395,78 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     byTarget.delete(targetId);
     bySession.delete(watched.session);
     watched.watcher.gone();
+  }
+
+  /**
+   * Headless, the first page window opened at an address takes the launcher's own window, made at
+   * the browser's start: it needs no window opened first (the browser's longest step on the way to
+   * the first page). The launcher's page leaves it by `location.replace` once the window has its
+   * page script and its place, so the window's history holds its own page alone, reached as an
+   * opened window's is (from a page of no origin). The next launcher is opened from that window
+   * once its page has loaded. On a display every window is claimed at its birth for what it is.
+   */
+  async function takeLauncher(at: () => string | undefined): Promise<Target | undefined> {
+    const found = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
+    if (found !== launcher || resting || stopping || lost) return undefined;
+    const c = connection();
+    const [windowId] = await Promise.all([
+      launcherWindow,
+      c.send('Runtime.evaluate', { expression: LAUNCHER_LOADED, awaitPromise: true }, { session: found.session }),
+    ]);
+    if (found !== launcher || resting) return undefined;
+    const address = at();
+    if (address === undefined) return undefined;
+    expectLauncher();
+    const wait = setTimeout(nextLauncher, HEIR_LOAD_WAIT_MS);
+    wait.unref();
+    heir = { target: found, wait };
+    const begin = async () => {
+      const { exceptionDetails } = await c.send(
+        'Runtime.evaluate',
+        { expression: `location.replace(${JSON.stringify(address)})` },
+        { session: found.session },
+      );
+      if (exceptionDetails) throw new Error(`platform: the window could not be opened: ${exceptionDetails.text}`);
+    };
+    return { ...found, begin, windowId };
+  }
+
+  /**
+   * The next launcher: a blank popup of the window that took the launcher's place, opened from a
+   * world of its own there (the page's own scripts play no part); the user activation the opening
+   * uses up is given back to the page.
+   */
+  function nextLauncher(): void {
+    const from = heir?.target;
+    if (!from || stopping || lost) return;
+    clearTimeout(heir!.wait);
+    heir = undefined;
+    launcherOpener = from.targetId;
+    (async () => {
+      const c = connection();
+      const { executionContextId } = await c.send(
+        'Page.createIsolatedWorld',
+        { frameId: from.targetId, worldName: 'launcher' },
+        { session: from.session },
+      );
+      const { exceptionDetails } = await c.send(
+        'Runtime.evaluate',
+        {
+          expression: `window.open('about:blank', '_blank', 'popup,noopener')`,
+          userGesture: true,
+          contextId: executionContextId,
+        },
+        { session: from.session },
+      );
+      c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+    })().catch((error) => {
+      if (launcherOpener !== from.targetId) return;
+      launcherOpener = undefined;
+      if (stopping || lost) return;
+      problem('the next launcher page could not be opened from the first window; it is made anew', error);
+      if (!launcher) post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+    });
   }
 
   /**
@@ -428,6 +545,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   function openPopup(bounds: Rectangle, birth?: WindowBirth, at?: () => string | undefined): Promise<Target> {
     const opening = openChain.then(async () => {
       await browserUp;
+      if (at && headless && !launcherTaken) {
+        launcherTaken = true;
+        // Any trouble on the way: the window opens as any does.
+        const first = await takeLauncher(at).catch(() => undefined);
+        if (first) return first;
+      }
       const taken = at && readied?.ready ? readied : undefined;
       if (taken) {
         clearTimeout(taken.expiry);

@@ -28,6 +28,13 @@ const NAVIGATE_TIMEOUT_MS = 60_000;
 const TITLE_WAIT_MS = 500;
 /** Addresses a window can be opened at directly; any other first load goes through a blank page. */
 const OPENABLE_ADDRESS = /^https?:/i;
+/** Events of a page's load, which a window taken over from another page hears of that page's too. */
+const LEFT_PAGE_EVENTS = new Set([
+  'Page.frameNavigated',
+  'Page.frameStoppedLoading',
+  'Page.domContentEventFired',
+  'Page.loadEventFired',
+]);
 
 export interface PageDeps {
   readonly browser: Browser;
@@ -91,6 +98,8 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   let opening = false;
   /** The load the window was opened at, until its first document is there (or it failed). */
   let openedAt: OpenedAt | undefined;
+  /** A window taken over from a page of the browser's own: until its own page starts loading. */
+  let leaving: 'taken' | 'begun' | undefined;
 
   function forget(): void {
     gone = true;
@@ -127,6 +136,7 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       throw new Error('platform: the window was closed before it opened');
     }
     target = popup;
+    if (popup.begin) leaving = 'taken';
     browser.watch(popup, { event: onEvent, gone: goneByItself });
     const c = browser.connection();
     const session = popup.session;
@@ -141,11 +151,21 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
     // resuming it hangs it.
     const enabled = c.send('Page.enable', {}, { session });
     const script = c.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptFor(first?.origin ?? '') }, { session });
-    const located = c.send('Browser.getWindowForTarget', { targetId: popup.targetId });
+    const located =
+      popup.windowId === undefined
+        ? c.send('Browser.getWindowForTarget', { targetId: popup.targetId })
+        : Promise.resolve({ windowId: popup.windowId });
     if (first) {
       // The page's own document starts in a window already where it belongs (hidden, say).
       windowId = (await located).windowId;
       await place();
+      if (popup.begin) {
+        scriptId = (await script).identifier;
+        await enabled;
+        leaving = 'begun';
+        await popup.begin();
+        return { ...popup, windowId };
+      }
       c.post('Runtime.runIfWaitingForDebugger', {}, session);
       scriptId = (await script).identifier;
       await enabled;
@@ -207,6 +227,12 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   function onEvent(event: CdpEvent): void {
     if (gone || !target) return;
+    if (leaving) {
+      // The page the window ran before its own (its last load's end may still be told) is no load of the window's.
+      if (event.method === 'Page.frameStartedLoading' && leaving === 'begun' && event.params.frameId === target.targetId) {
+        leaving = undefined;
+      } else if (LEFT_PAGE_EVENTS.has(event.method)) return;
+    }
     closes.event(event, target.targetId);
     switch (event.method) {
       case 'Page.frameNavigated':
