@@ -37,10 +37,10 @@ const PROCESS_END_URL = 'chrome://kill';
 /** How long a resting launcher's process is given to end before windows may wake it again. */
 const PROCESS_END_TIMEOUT_MS = 2_000;
 /**
- * How long the next launcher waits for the first page of the window that took the launcher's place
- * before it is opened from that window anyway.
+ * How long the next launcher, opened from the window that took the launcher's place, may take (its
+ * page may be busy or blocked) before the browser is asked for one of its own instead.
  */
-const HEIR_LOAD_WAIT_MS = 5_000;
+const NEXT_LAUNCHER_WAIT_MS = 1_000;
 /** The launcher's own page has loaded (nothing of its load is told after it): answered then. */
 const LAUNCHER_LOADED = `new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve()))`;
 
@@ -120,10 +120,14 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
   /** The launcher the browser started with was taken over by the first page window (headless), once. */
   let launcherTaken = false;
-  /** That window, until the next launcher has been opened from it. */
-  let heir: { target: Target; wait: NodeJS.Timeout } | undefined;
+  /** That window, until the next launcher is opened from it (once its page has loaded) or made otherwise. */
+  let heir: Target | undefined;
   /** The window the next launcher is being opened from: its popup becomes the launcher. */
-  let launcherOpener: string | undefined;
+  let launcherOpener: { targetId: string; wait: NodeJS.Timeout } | undefined;
+  /** A window whose next launcher came too late: a popup it still opens is closed. */
+  let lateOpener: string | undefined;
+  /** A launcher of the browser's own has been asked for, and has not been adopted yet. */
+  let launcherAsked = false;
   let browserUpResolve!: () => void;
   // Windows asked for before the browser is up wait for it.
   const browserUp = new Promise<void>((resolve) => (browserUpResolve = resolve));
@@ -231,6 +235,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   /** Windows open from it at once; its hiding goes on meanwhile. */
   async function adoptLauncher(found: Target): Promise<void> {
     launcher = found;
+    launcherAsked = false;
     launcherReady?.(found);
     launcherReady = undefined;
     restLater();
@@ -289,7 +294,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
-    if (event.method === 'Page.loadEventFired' && event.session && event.session === heir?.target.session) nextLauncher();
+    if (event.method === 'Page.loadEventFired' && event.session && event.session === heir?.session) nextLauncher();
     if (event.method === 'Page.loadEventFired' && event.session && bySession.has(event.session)) readyNextWindow();
     switch (event.method) {
       case 'Target.attachedToTarget':
@@ -339,7 +344,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         .finally(() => (adopting = false));
       return;
     }
-    if (info.type === 'page' && !launcher && !adopting && launcherReady && launcherOpener && info.openerId === launcherOpener) {
+    if (info.type === 'page' && lateOpener && info.openerId === lateOpener) {
+      post('Runtime.runIfWaitingForDebugger', {}, session);
+      post('Target.closeTarget', { targetId: info.targetId });
+      return;
+    }
+    if (info.type === 'page' && !launcher && !adopting && launcherReady && info.openerId === launcherOpener?.targetId) {
+      clearTimeout(launcherOpener?.wait);
       launcherOpener = undefined;
       adopting = true;
       post('Runtime.runIfWaitingForDebugger', {}, session);
@@ -373,12 +384,10 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   function targetGone(targetId: string): void {
     if (readied?.target.targetId === targetId) dropReadied();
-    if (heir?.target.targetId === targetId || launcherOpener === targetId) {
-      // Gone before the next launcher was opened from it: a launcher of its own, then.
-      clearTimeout(heir?.wait);
+    if (heir?.targetId === targetId || launcherOpener?.targetId === targetId) {
+      // Gone before the next launcher was opened from it: one of the browser's own, then.
       heir = undefined;
-      launcherOpener = undefined;
-      if (!stopping && cdp && !cdp.isClosed && !launcher) post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      askForLauncher();
     }
     if (launcher && targetId === launcher.targetId) {
       if (stopping || !cdp || cdp.isClosed) return;
@@ -417,9 +426,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     const address = at();
     if (address === undefined) return undefined;
     expectLauncher();
-    const wait = setTimeout(nextLauncher, HEIR_LOAD_WAIT_MS);
-    wait.unref();
-    heir = { target: found, wait };
+    heir = found;
     const begin = async () => {
       const { exceptionDetails } = await c.send(
         'Runtime.evaluate',
@@ -437,11 +444,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
    * uses up is given back to the page.
    */
   function nextLauncher(): void {
-    const from = heir?.target;
-    if (!from || stopping || lost) return;
-    clearTimeout(heir!.wait);
+    const from = heir;
     heir = undefined;
-    launcherOpener = from.targetId;
+    if (!from || stopping || lost) return;
+    const wait = setTimeout(askForLauncher, NEXT_LAUNCHER_WAIT_MS);
+    wait.unref();
+    launcherOpener = { targetId: from.targetId, wait };
     (async () => {
       const c = connection();
       const { executionContextId } = await c.send(
@@ -461,12 +469,26 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
       if (exceptionDetails) throw new Error(exceptionDetails.text);
     })().catch((error) => {
-      if (launcherOpener !== from.targetId) return;
-      launcherOpener = undefined;
-      if (stopping || lost) return;
+      if (launcherOpener?.targetId !== from.targetId || stopping || lost) return;
       problem('the next launcher page could not be opened from the first window; it is made anew', error);
-      if (!launcher) post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      askForLauncher();
     });
+  }
+
+  /**
+   * A launcher of the browser's own (a window asked for before the first window's page loaded, or
+   * the next launcher not opened from it in time); a popup the first window still opens is closed.
+   */
+  function askForLauncher(): void {
+    heir = undefined;
+    if (launcherOpener) {
+      clearTimeout(launcherOpener.wait);
+      lateOpener = launcherOpener.targetId;
+      launcherOpener = undefined;
+    }
+    if (launcher || launcherAsked || stopping || lost || !cdp || cdp.isClosed) return;
+    launcherAsked = true;
+    post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
   }
 
   /**
@@ -561,6 +583,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       // Opened at its page's address, a window needs no blank page first: its page script is
       // installed while it waits, before its first document.
       const address = at?.() ?? 'about:blank';
+      // The first window's page has not loaded yet: it may be long in coming.
+      if (heir && !launcher) askForLauncher();
       for (let attempt = 1; ; attempt += 1) {
         const from = await Promise.race([launcherFound, timeout(OPEN_TIMEOUT_MS, 'the browser has no launcher page')]);
         const c = connection();
