@@ -120,8 +120,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
   /** The launcher the browser started with was taken over by the first page window (headless), once. */
   let launcherTaken = false;
-  /** That window, until the next launcher is opened from it (once its page has loaded) or made otherwise. */
-  let heir: Target | undefined;
+  /**
+   * That window, until the next launcher is opened from it (once its page has loaded) or made
+   * otherwise; its own page has been asked for, and has started loading (the launcher page's last
+   * load events may still come before).
+   */
+  let heir: { target: Target; replaced: boolean; started: boolean } | undefined;
   /** The window the next launcher is being opened from: its popup becomes the launcher. */
   let launcherOpener: { targetId: string; wait: NodeJS.Timeout } | undefined;
   /** A window whose next launcher came too late: a popup it still opens is closed. */
@@ -294,8 +298,11 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
-    if (event.method === 'Page.loadEventFired' && event.session && event.session === heir?.session) nextLauncher();
-    if (event.method === 'Page.loadEventFired' && event.session && bySession.has(event.session)) readyNextWindow();
+    const leftPage = leftPageLoad(event);
+    const loaded =
+      event.method === 'Page.loadEventFired' && !leftPage && event.session !== undefined && bySession.has(event.session);
+    if (loaded && event.session === heir?.target.session) nextLauncher();
+    if (loaded) readyNextWindow();
     switch (event.method) {
       case 'Target.attachedToTarget':
         attached(event.params, event.session);
@@ -327,6 +334,15 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     }
     if (event.session && zoom.event(event.session, event.method)) return;
     if (event.session) bySession.get(event.session)?.event(event);
+  }
+
+  /** A load event of the launcher page in the window that took its place: not the window's own. */
+  function leftPageLoad(event: CdpEvent): boolean {
+    if (!heir || event.session !== heir.target.session) return false;
+    if (event.method === 'Page.frameStartedLoading' && heir.replaced && event.params.frameId === heir.target.targetId) {
+      heir.started = true;
+    }
+    return event.method === 'Page.loadEventFired' && !heir.started;
   }
 
   function attached(params: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
@@ -384,7 +400,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   function targetGone(targetId: string): void {
     if (readied?.target.targetId === targetId) dropReadied();
-    if (heir?.targetId === targetId || launcherOpener?.targetId === targetId) {
+    if (heir?.target.targetId === targetId || launcherOpener?.targetId === targetId) {
       // Gone before the next launcher was opened from it: one of the browser's own, then.
       heir = undefined;
       askForLauncher();
@@ -426,8 +442,10 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     const address = at();
     if (address === undefined) return undefined;
     expectLauncher();
-    heir = found;
+    const taken = { target: found, replaced: false, started: false };
+    heir = taken;
     const begin = async () => {
+      taken.replaced = true;
       const { exceptionDetails } = await c.send(
         'Runtime.evaluate',
         { expression: `location.replace(${JSON.stringify(address)})` },
@@ -444,7 +462,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
    * uses up is given back to the page.
    */
   function nextLauncher(): void {
-    const from = heir;
+    const from = heir?.target;
     heir = undefined;
     if (!from || stopping || lost) return;
     const wait = setTimeout(askForLauncher, NEXT_LAUNCHER_WAIT_MS);
