@@ -352,7 +352,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
       post('Runtime.runIfWaitingForDebugger', {}, session);
       return;
     }
-    if (info.type === 'page' && !launcher && !adopting && launcherReady && !info.openerId) {
+    // The browser's own page (at its start, or asked for), or the blank popup of the window the next launcher is opened from.
+    const fromOpener = launcherOpener !== undefined && info.openerId === launcherOpener.targetId;
+    if (info.type === 'page' && !launcher && !adopting && launcherReady && (!info.openerId || fromOpener)) {
+      if (fromOpener) {
+        clearTimeout(launcherOpener?.wait);
+        launcherOpener = undefined;
+      }
       adopting = true;
       post('Runtime.runIfWaitingForDebugger', {}, session);
       adoptLauncher({ targetId: info.targetId, session })
@@ -363,16 +369,6 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     if (info.type === 'page' && lateOpener && info.openerId === lateOpener) {
       post('Runtime.runIfWaitingForDebugger', {}, session);
       post('Target.closeTarget', { targetId: info.targetId });
-      return;
-    }
-    if (info.type === 'page' && !launcher && !adopting && launcherReady && info.openerId === launcherOpener?.targetId) {
-      clearTimeout(launcherOpener?.wait);
-      launcherOpener = undefined;
-      adopting = true;
-      post('Runtime.runIfWaitingForDebugger', {}, session);
-      adoptLauncher({ targetId: info.targetId, session })
-        .catch((error) => problem('the launcher page could not be set up', error))
-        .finally(() => (adopting = false));
       return;
     }
     if (info.type === 'page' && launcher && info.openerId === launcher.targetId) {
