@@ -1,9 +1,8 @@
 // The first page window (headless) opens in the launcher's own window, and the launcher is opened anew.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createWindow } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, type PageServer } from './helpers';
+import { API_PAGE, openCountingLoads, openLoaded, servePages, startLayer, stopLayer, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -30,12 +29,7 @@ test('the first page window takes the launched page: its own page alone, with th
   const atLaunch = await backend.testing.pageTargets();
   assert.equal(atLaunch.length, 1, 'the launcher alone');
 
-  const first = createWindow({ show: false, page: API_PAGE });
-  let finished = 0;
-  first.page.on('did-finish-load', () => (finished += 1));
-  const loaded = new Promise((resolve) => first.page.once('did-finish-load', resolve));
-  first.loadURL(pages.url('/first'));
-  await loaded;
+  const { win: first, loads } = await openCountingLoads(pages.url('/first'), { page: API_PAGE });
   assert.deepEqual(await backend.testing.evaluate(first.id, 'window.atStart'), {
     api: 'object',
     visibility: 'hidden',
@@ -44,7 +38,7 @@ test('the first page window takes the launched page: its own page alone, with th
   });
   // A hidden page's timers run once a second.
   await delay(2500);
-  assert.equal(finished, 1);
+  assert.equal(loads(), 1);
   // Opening the next launcher from it leaves the page its user activation.
   assert.equal(await backend.testing.evaluate(first.id, 'window.activeAfterLoad'), true);
 

@@ -56,10 +56,20 @@ export function servePages(pages: Record<string, string>): Promise<PageServer> {
 }
 
 /** A window on `url`, resolved once the page has loaded. */
-export function openLoaded(url: string, options: WindowOptions = {}): Promise<PlatformWindow> {
+export async function openLoaded(url: string, options: WindowOptions = {}): Promise<PlatformWindow> {
+  return (await openCountingLoads(url, options)).win;
+}
+
+/** As openLoaded, with the number of loads the window has reported since it opened (one load told twice shows). */
+export function openCountingLoads(
+  url: string,
+  options: WindowOptions = {},
+): Promise<{ win: PlatformWindow; loads: () => number }> {
   const win = createWindow({ show: false, ...options });
+  let loads = 0;
+  win.page.on('did-finish-load', () => (loads += 1));
   return new Promise((resolve, reject) => {
-    win.page.once('did-finish-load', () => resolve(win));
+    win.page.once('did-finish-load', () => resolve({ win, loads: () => loads }));
     win.page.once('did-fail-load', (_e: unknown, code: number, text: string) =>
       reject(new Error(`load failed: ${code} ${text}`)),
     );

@@ -1,9 +1,8 @@
 // The window readied while the first page waits: the next page window is opened in it, once.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createWindow } from '../../../platform';
 import type { ChromiumBackend } from '../../../platform/chromium';
-import { API_PAGE, openLoaded, servePages, startLayer, stopLayer, type PageServer } from './helpers';
+import { API_PAGE, openCountingLoads, openLoaded, servePages, startLayer, stopLayer, type PageServer } from './helpers';
 
 let backend: ChromiumBackend;
 let pages: PageServer;
@@ -33,19 +32,14 @@ test('the next page window takes the readied one: its page has the API and its p
   assert.equal(await targets(), 3);
   await delay(200);
 
-  const next = createWindow({ show: false, page: API_PAGE });
-  let finished = 0;
-  next.page.on('did-finish-load', () => (finished += 1));
-  const loaded = new Promise((resolve) => next.page.once('did-finish-load', resolve));
-  next.loadURL(pages.url('/next'));
-  await loaded;
+  const { win: next, loads } = await openCountingLoads(pages.url('/next'), { page: API_PAGE });
   assert.deepEqual(await backend.testing.evaluate(next.id, 'window.atStart'), {
     api: 'object',
     visibility: 'hidden',
     title: 'next',
   });
   await delay(200);
-  assert.equal(finished, 1);
+  assert.equal(loads(), 1);
   assert.equal(await targets(), 3, 'no window is left over, none readied again');
   next.show();
   assert.equal((await backend.testing.windowState(next.id)).visibilityState, 'visible');
