@@ -3,11 +3,13 @@
 // shell starts it and, once it serves, a bare headless Chromium with the shell's own flags loading
 // the same main page. Rounds alternate which of the two goes first; the figures are per-round ratios.
 //   npm run bench:launch [-- --rounds 5]
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   BUILT_MAIN,
+  epochMs,
   freshHome,
   inTurn,
   mainPageLoaded,
@@ -89,16 +91,36 @@ async function bareLaunch(work: string): Promise<BareFigures> {
   }
 }
 
+/**
+ * Node's own start, to the first line of a script, in the shell's environment: the shell's main
+ * process pays it before it can start Chromium; the reference has no such process.
+ */
+async function nodeStart(work: string): Promise<number> {
+  const { env } = await freshHome(work);
+  const startedAt = epochMs();
+  const child = spawn(process.execPath, ['-e', "process.stdout.write('.')"], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const [started] = await Promise.all([
+    new Promise<number>((resolve, reject) => {
+      child.stdout.once('data', () => resolve(epochMs()));
+      child.once('error', reject);
+    }),
+    new Promise((resolve) => child.once('close', resolve)),
+  ]);
+  return started - startedAt;
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('dist/app is missing: run `npm run build` first');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-launch-'));
   const shell: ShellFigures[] = [];
   const bare: BareFigures[] = [];
+  const node: number[] = [];
   try {
     // One launch of each first, not counted: the programs' files come into the page cache.
     await shellLaunch(work);
     await bareLaunch(work);
     for (let round = 0; round < ROUNDS; round += 1) {
+      node.push(await nodeStart(work));
       await inTurn(round, [
         async () => void shell.push(await shellLaunch(work)),
         async () => void bare.push(await bareLaunch(work)),
@@ -116,6 +138,13 @@ async function main(): Promise<void> {
         ratios: shell.map((s, i) => (s.total - FIXED_WAITS_MS) / bare[i]!.total),
         goal: GOAL,
       },
+      {
+        // Where any launch of this shape starts from: a Node start, then the browser's boot and
+        // first page as quick as the reference's, the engine as quick as the reference's, and the
+        // main page's own load (the shell's, from its window built to its page loaded).
+        label: 'its least: Node start + bare + the main page load / bare',
+        ratios: shell.map((s, i) => (node[i]! + bare[i]!.total + s.total - s.mainBuilt) / bare[i]!.total),
+      },
     ],
   );
   printMedians('milliseconds from the start (for orientation only: the machine may be shared)      min  median     max', [
@@ -123,6 +152,7 @@ async function main(): Promise<void> {
     ['shell: engine asked for', shell.map((s) => s.engineAsked), 'ms'],
     ['shell: main window built', shell.map((s) => s.mainBuilt), 'ms'],
     ['shell: main page loaded', shell.map((s) => s.total), 'ms'],
+    ['node: started, to its first line', node, 'ms'],
     ['bare: engine ready', bare.map((b) => b.engine), 'ms'],
     ['bare: Chromium loaded the page', bare.map((b) => b.chromium), 'ms'],
     ['bare: in all', bare.map((b) => b.total), 'ms'],
