@@ -408,7 +408,9 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         ?.expect({ hints: LAUNCHER_HINTS, hidden: true })
         .then((found) => found?.withdraw())
         .catch((error) => problem('the launcher window could not be withdrawn', error));
-      post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
+      const [open] = byTarget;
+      if (open) openLauncherFrom({ targetId: open[0], session: open[1].session });
+      else post('Target.createTarget', { url: LAUNCHER_URL, newWindow: true });
       return;
     }
     const watched = byTarget.get(targetId);
@@ -452,15 +454,22 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     return { ...found, begin, windowId };
   }
 
-  /**
-   * The next launcher: a blank popup of the window that took the launcher's place, opened from a
-   * world of its own there (the page's own scripts play no part); the user activation the opening
-   * uses up is given back to the page.
-   */
+  /** The next launcher, opened from the window that took the launcher's place. */
   function nextLauncher(): void {
     const from = heir?.target;
     heir = undefined;
     if (!from || stopping || lost) return;
+    openLauncherFrom(from);
+  }
+
+  /**
+   * A launcher opened as a blank popup of the window `from`, from a world of its own there (the
+   * page's own scripts play no part): of the same kind as the one the browser started with, where
+   * one the browser makes by itself is a normal browser window (on X its popups give their page a
+   * pixel less). A user activation the opening uses up is given back to the page. One that does not
+   * come in time is made by the browser instead.
+   */
+  function openLauncherFrom(from: Target): void {
     const wait = setTimeout(askForLauncher, NEXT_LAUNCHER_WAIT_MS);
     wait.unref();
     launcherOpener = { targetId: from.targetId, wait };
@@ -471,20 +480,21 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         { frameId: from.targetId, worldName: 'launcher' },
         { session: from.session },
       );
-      const { exceptionDetails } = await c.send(
+      const { result, exceptionDetails } = await c.send(
         'Runtime.evaluate',
         {
-          expression: `window.open('about:blank', '_blank', 'popup,noopener')`,
+          expression: `(() => { const active = navigator.userActivation.isActive; window.open('about:blank', '_blank', 'popup,noopener'); return active; })()`,
           userGesture: true,
+          returnByValue: true,
           contextId: executionContextId,
         },
         { session: from.session },
       );
-      c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
+      if (result.value === true) c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
       if (exceptionDetails) throw new Error(exceptionDetails.text);
     })().catch((error) => {
       if (launcherOpener?.targetId !== from.targetId || stopping || lost) return;
-      problem('the next launcher page could not be opened from the first window; it is made anew', error);
+      problem('the next launcher page could not be opened from a window; it is made anew', error);
       askForLauncher();
     });
   }

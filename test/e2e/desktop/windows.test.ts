@@ -75,6 +75,13 @@ describe('windows on a real X desktop', () => {
     await noneShows();
     assert.deepEqual(await room(), before);
     await noneShows();
+    // A launcher that was lost is replaced by one of the same kind while a window is open.
+    const kept = await openLoaded(pages.url('/'), { show: false, width: 300, height: 200 });
+    await backend.testing.closeLauncher();
+    await noneShows();
+    assert.deepEqual(await room(), before);
+    await noneShows();
+    kept.destroy();
   });
 
   test('a frameless, always-on-top, skip-taskbar, fixed-size window: hidden is withdrawn, shown carries every hint', async () => {
