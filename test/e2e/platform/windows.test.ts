@@ -287,11 +287,20 @@ test('a right click reports the selection and whether the place is editable, unl
   win.destroy();
 });
 
-test('a launcher page closed by the user is replaced: windows still open', async () => {
+test('a launcher page closed by the user is replaced from an open window, which gains no user activation: windows still open', async () => {
+  const kept = await openLoaded(pages.url('/page'));
+  // The page uses up its activation (the layer's evaluation gives one) and watches for a new one.
+  const watching = `window.open('about:blank', '_blank', 'popup').close();
+    window.gained = false;
+    setInterval(() => { if (navigator.userActivation.isActive) window.gained = true; }, 1);
+    navigator.userActivation.isActive`;
+  assert.equal(await backend.testing.evaluate(kept.id, watching), false);
   await backend.testing.closeLauncher();
   const win = await openLoaded(pages.url('/page'));
   assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
+  assert.equal(await backend.testing.evaluate(kept.id, 'window.gained'), false);
   win.destroy();
+  kept.destroy();
 });
 
 test('a resting launcher page holds no page process; the windows asked for next wake it and open', async () => {
