@@ -480,17 +480,22 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         { frameId: from.targetId, worldName: 'launcher' },
         { session: from.session },
       );
-      const { result, exceptionDetails } = await c.send(
+      // Read apart: an evaluation with a gesture gives the page an activation while it runs.
+      const { result: active } = await c.send(
+        'Runtime.evaluate',
+        { expression: 'navigator.userActivation.isActive', returnByValue: true, contextId: executionContextId },
+        { session: from.session },
+      );
+      const { exceptionDetails } = await c.send(
         'Runtime.evaluate',
         {
-          expression: `(() => { const active = navigator.userActivation.isActive; window.open('about:blank', '_blank', 'popup,noopener'); return active; })()`,
+          expression: `window.open('about:blank', '_blank', 'popup,noopener')`,
           userGesture: true,
-          returnByValue: true,
           contextId: executionContextId,
         },
         { session: from.session },
       );
-      if (result.value === true) c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
+      if (active.value === true) c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
       if (exceptionDetails) throw new Error(exceptionDetails.text);
     })().catch((error) => {
       if (launcherOpener?.targetId !== from.targetId || stopping || lost) return;

@@ -23,7 +23,8 @@ import { createMenuWindow } from './menuWindow';
 
 /** For end-to-end tests: drive a window as a user would, and look at what the browser shows. */
 export interface ChromiumTesting {
-  evaluate(windowId: number, expression: string): Promise<unknown>;
+  /** Runs `expression` in the window's page, as a user's gesture unless `gesture` is false. */
+  evaluate(windowId: number, expression: string, gesture?: boolean): Promise<unknown>;
   /** Closes the window the way its close button does (beforeunload first). */
   userClose(windowId: number): Promise<void>;
   /** Ends the window's page process, as a crash does. */
@@ -286,13 +287,13 @@ export function createChromiumBackend(): ChromiumBackend {
   }
 
   const testing: ChromiumTesting = {
-    async evaluate(windowId, expression) {
+    async evaluate(windowId, expression, gesture = true) {
       const { target } = await attachedPage(windowId);
       const { result, exceptionDetails } = await browser
         .connection()
         .send(
           'Runtime.evaluate',
-          { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+          { expression, returnByValue: true, awaitPromise: true, userGesture: gesture },
           { session: target.session, timeoutMs: EVALUATE_TIMEOUT_MS },
         );
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);

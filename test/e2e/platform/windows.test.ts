@@ -289,16 +289,13 @@ test('a right click reports the selection and whether the place is editable, unl
 
 test('a launcher page closed by the user is replaced from an open window, which gains no user activation: windows still open', async () => {
   const kept = await openLoaded(pages.url('/page'));
-  // The page uses up its activation (the layer's evaluation gives one) and watches for a new one.
-  const watching = `window.open('about:blank', '_blank', 'popup').close();
-    window.gained = false;
-    setInterval(() => { if (navigator.userActivation.isActive) window.gained = true; }, 1);
-    navigator.userActivation.isActive`;
-  assert.equal(await backend.testing.evaluate(kept.id, watching), false);
+  // The page uses up the activation it got at its load (and the one of this evaluation).
+  const usedUp = `window.open('about:blank', '_blank', 'popup').close(), navigator.userActivation.isActive`;
+  assert.equal(await backend.testing.evaluate(kept.id, usedUp), false);
   await backend.testing.closeLauncher();
   const win = await openLoaded(pages.url('/page'));
   assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
-  assert.equal(await backend.testing.evaluate(kept.id, 'window.gained'), false);
+  assert.equal(await backend.testing.evaluate(kept.id, 'navigator.userActivation.isActive', false), false);
   win.destroy();
   kept.destroy();
 });
