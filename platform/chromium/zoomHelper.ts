@@ -16,14 +16,28 @@ const MANIFEST = {
 };
 
 // Each layer window is a popup with one tab; the window id of the DevTools protocol is the
-// extension API's window id. Per-tab scope: windows on one origin keep their own zoom.
-const WORKER = `self.setWindowZoom = async (windowId, factor) => {
+// extension API's window id. Per-tab scope: windows on one origin keep their own zoom. The browser
+// puts a tab back to its origin's zoom (and scope) on every navigation, at a moment of its own: as
+// late as after the new page's load (measured), after the layer has set the zoom again on the
+// page's commit. The worker keeps each tab's zoom and sets it again when that happens.
+const WORKER = `const zooms = new Map();
+async function zoomTab(tabId, factor) {
+  await chrome.tabs.setZoomSettings(tabId, { mode: 'automatic', scope: 'per-tab' });
+  await chrome.tabs.setZoom(tabId, factor);
+}
+self.setWindowZoom = async (windowId, factor) => {
   const [tab] = await chrome.tabs.query({ windowId });
   if (!tab) throw new Error('no tab in window ' + windowId);
-  await chrome.tabs.setZoomSettings(tab.id, { mode: 'automatic', scope: 'per-tab' });
-  await chrome.tabs.setZoom(tab.id, factor);
+  zooms.set(tab.id, factor);
+  await zoomTab(tab.id, factor);
   return true;
 };
+chrome.tabs.onZoomChange.addListener(({ tabId, zoomSettings }) => {
+  const factor = zooms.get(tabId);
+  if (factor === undefined || zoomSettings.scope === 'per-tab') return;
+  zoomTab(tabId, factor).catch(() => undefined);
+});
+chrome.tabs.onRemoved.addListener((tabId) => zooms.delete(tabId));
 `;
 
 export const ZOOM_FUNCTION = 'setWindowZoom';
