@@ -480,21 +480,24 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         { frameId: from.targetId, worldName: 'launcher' },
         { session: from.session },
       );
-      // Read apart: an evaluation with a gesture gives the page an activation while it runs.
-      const { result: active } = await c.send(
-        'Runtime.evaluate',
-        { expression: 'navigator.userActivation.isActive', returnByValue: true, contextId: executionContextId },
-        { session: from.session },
-      );
-      const { exceptionDetails } = await c.send(
-        'Runtime.evaluate',
-        {
-          expression: `window.open('about:blank', '_blank', 'popup,noopener')`,
-          userGesture: true,
-          contextId: executionContextId,
-        },
-        { session: from.session },
-      );
+      // Read apart, just before (the page runs them in turn): an evaluation with a gesture gives the
+      // page an activation while it runs.
+      const [{ result: active }, { exceptionDetails }] = await Promise.all([
+        c.send(
+          'Runtime.evaluate',
+          { expression: 'navigator.userActivation.isActive', returnByValue: true, contextId: executionContextId },
+          { session: from.session },
+        ),
+        c.send(
+          'Runtime.evaluate',
+          {
+            expression: `window.open('about:blank', '_blank', 'popup,noopener')`,
+            userGesture: true,
+            contextId: executionContextId,
+          },
+          { session: from.session },
+        ),
+      ]);
       if (active.value === true) c.post('Runtime.evaluate', { expression: '0', userGesture: true }, from.session);
       if (exceptionDetails) throw new Error(exceptionDetails.text);
     })().catch((error) => {

@@ -37,7 +37,9 @@ function workerWithTabs() {
     calls,
     setWindowZoom: self.setWindowZoom as (windowId: number, factor: number) => Promise<boolean>,
     changed,
-    removed: (tabId: number) => removedListeners.forEach((listener) => listener(tabId)),
+    removed: (tabId: number) => {
+      for (const listener of removedListeners) listener(tabId);
+    },
   };
 }
 
