@@ -129,7 +129,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   /** The window the next launcher is being opened from: its popup becomes the launcher. */
   let launcherOpener: { targetId: string; wait: NodeJS.Timeout } | undefined;
   /** A window whose next launcher came too late: a popup it still opens is closed. */
-  let lateOpener: string | undefined;
+  let lateOpener: { targetId: string; expiry: NodeJS.Timeout } | undefined;
   /** A launcher of the browser's own has been asked for, and has not been adopted yet. */
   let launcherAsked = false;
   let browserUpResolve!: () => void;
@@ -366,7 +366,9 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
         .finally(() => (adopting = false));
       return;
     }
-    if (info.type === 'page' && lateOpener && info.openerId === lateOpener) {
+    if (info.type === 'page' && lateOpener && info.openerId === lateOpener.targetId) {
+      clearTimeout(lateOpener.expiry);
+      lateOpener = undefined;
       post('Runtime.runIfWaitingForDebugger', {}, session);
       post('Target.closeTarget', { targetId: info.targetId });
       return;
@@ -470,6 +472,12 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
    * come in time is made by the browser instead.
    */
   function openLauncherFrom(from: Target): void {
+    // The latest opening counts: an earlier one's wait must not give up on it, and a popup of the
+    // earlier one that comes once a launcher is there is closed.
+    if (launcherOpener) {
+      clearTimeout(launcherOpener.wait);
+      closeLatePopupOf(launcherOpener.targetId);
+    }
     const wait = setTimeout(askForLauncher, NEXT_LAUNCHER_WAIT_MS);
     wait.unref();
     launcherOpener = { targetId: from.targetId, wait };
@@ -508,6 +516,17 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   /**
+   * The launcher popup a window was asked for comes too late, or not at all: the next popup the
+   * window opens within a while is closed (after that, a popup of its own page's runs on).
+   */
+  function closeLatePopupOf(targetId: string): void {
+    clearTimeout(lateOpener?.expiry);
+    const expiry = setTimeout(() => (lateOpener = undefined), OPEN_TIMEOUT_MS);
+    expiry.unref();
+    lateOpener = { targetId, expiry };
+  }
+
+  /**
    * A launcher of the browser's own (a window asked for before the first window's page loaded, or
    * the next launcher not opened from it in time); a popup the first window still opens is closed.
    */
@@ -515,7 +534,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     heir = undefined;
     if (launcherOpener) {
       clearTimeout(launcherOpener.wait);
-      lateOpener = launcherOpener.targetId;
+      closeLatePopupOf(launcherOpener.targetId);
       launcherOpener = undefined;
     }
     if (launcher || launcherAsked || stopping || lost || !cdp || cdp.isClosed) return;

@@ -300,6 +300,30 @@ test('a launcher page closed by the user is replaced from an open window, which 
   kept.destroy();
 });
 
+test("a launcher that comes too late from a busy window is closed, the browser's own used; the window's own popups later run on", async () => {
+  const kept = await openLoaded(pages.url('/page'));
+  const before = (await backend.testing.pageTargets()).length;
+  // Busy for 1.5 s from the next task on: the launcher opened from it comes after the 1 s wait.
+  await backend.testing.evaluate(
+    kept.id,
+    `const channel = new MessageChannel();
+    channel.port1.onmessage = () => { const end = Date.now() + 1500; while (Date.now() < end); };
+    channel.port2.postMessage(0);`,
+  );
+  await backend.testing.closeLauncher();
+  const win = await openLoaded(pages.url('/page'));
+  assert.equal(await backend.testing.evaluate(win.id, 'document.title'), 'page');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal((await backend.testing.pageTargets()).length, before + 1, 'the late launcher popup is closed');
+  const opened = `window.ownPopup = window.open('about:blank', '_blank', 'popup'); !!window.ownPopup`;
+  assert.equal(await backend.testing.evaluate(kept.id, opened), true);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await backend.testing.evaluate(kept.id, 'window.ownPopup.closed'), false, "the page's own popup runs on");
+  await backend.testing.evaluate(kept.id, 'window.ownPopup.close()');
+  win.destroy();
+  kept.destroy();
+});
+
 test('a resting launcher page holds no page process; the windows asked for next wake it and open', async () => {
   const browserPid = backend.testing.browserProcess!.pid!;
   const title = (win: { id: number }) => backend.testing.evaluate(win.id, 'document.title');
