@@ -43,6 +43,13 @@ const PROCESS_END_TIMEOUT_MS = 2_000;
 const NEXT_LAUNCHER_WAIT_MS = 1_000;
 /** The launcher's own page has loaded (nothing of its load is told after it): answered then. */
 const LAUNCHER_LOADED = `new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve()))`;
+/** Events of a page's load, which a window taken over from the launcher page hears of that page's too. */
+const LEFT_PAGE_EVENTS = new Set([
+  'Page.frameNavigated',
+  'Page.frameStoppedLoading',
+  'Page.domContentEventFired',
+  'Page.loadEventFired',
+]);
 
 export interface Target {
   targetId: string;
@@ -120,12 +127,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   let readied: { target: Target; ready: boolean; expiry?: NodeJS.Timeout } | undefined;
   /** The launcher the browser started with was taken over by the first page window (headless), once. */
   let launcherTaken = false;
+  /** That window, until the next launcher is opened from it (once its page has loaded) or made otherwise. */
+  let heir: Target | undefined;
   /**
-   * That window, until the next launcher is opened from it (once its page has loaded) or made
-   * otherwise; its own page has been asked for, and has started loading (the launcher page's last
-   * load events may still come before).
+   * That window until its own page starts loading, once asked for (`begun`): the launcher page's last
+   * load events, which may still come, are not the window's and go to nobody.
    */
-  let heir: { target: Target; replaced: boolean; started: boolean } | undefined;
+  let leaving: { target: Target; begun: boolean } | undefined;
   /** The window the next launcher is being opened from: its popup becomes the launcher. */
   let launcherOpener: { targetId: string; wait: NodeJS.Timeout } | undefined;
   /** A window whose next launcher came too late: a popup it still opens is closed. */
@@ -298,10 +306,9 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   function onEvent(event: CdpEvent): void {
-    const leftPage = leftPageLoad(event);
-    const loaded =
-      event.method === 'Page.loadEventFired' && !leftPage && event.session !== undefined && bySession.has(event.session);
-    if (loaded && event.session === heir?.target.session) nextLauncher();
+    if (leftPageEvent(event)) return;
+    const loaded = event.method === 'Page.loadEventFired' && event.session !== undefined && bySession.has(event.session);
+    if (loaded && event.session === heir?.session) nextLauncher();
     if (loaded) readyNextWindow();
     switch (event.method) {
       case 'Target.attachedToTarget':
@@ -337,12 +344,13 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
   }
 
   /** A load event of the launcher page in the window that took its place: not the window's own. */
-  function leftPageLoad(event: CdpEvent): boolean {
-    if (!heir || event.session !== heir.target.session) return false;
-    if (event.method === 'Page.frameStartedLoading' && heir.replaced && event.params.frameId === heir.target.targetId) {
-      heir.started = true;
+  function leftPageEvent(event: CdpEvent): boolean {
+    if (!leaving || event.session !== leaving.target.session) return false;
+    if (event.method === 'Page.frameStartedLoading' && leaving.begun && event.params.frameId === leaving.target.targetId) {
+      leaving = undefined;
+      return false;
     }
-    return event.method === 'Page.loadEventFired' && !heir.started;
+    return LEFT_PAGE_EVENTS.has(event.method);
   }
 
   function attached(params: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
@@ -398,7 +406,8 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   function targetGone(targetId: string): void {
     if (readied?.target.targetId === targetId) dropReadied();
-    if (heir?.target.targetId === targetId || launcherOpener?.targetId === targetId) {
+    if (leaving?.target.targetId === targetId) leaving = undefined;
+    if (heir?.targetId === targetId || launcherOpener?.targetId === targetId) {
       // Gone before the next launcher was opened from it: one of the browser's own, then.
       heir = undefined;
       askForLauncher();
@@ -442,10 +451,11 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
     const address = at();
     if (address === undefined) return undefined;
     expectLauncher();
-    const taken = { target: found, replaced: false, started: false };
-    heir = taken;
+    heir = found;
+    const left = { target: found, begun: false };
+    leaving = left;
     const begin = async () => {
-      taken.replaced = true;
+      left.begun = true;
       const { exceptionDetails } = await c.send(
         'Runtime.evaluate',
         { expression: `location.replace(${JSON.stringify(address)})` },
@@ -458,7 +468,7 @@ export function createBrowser(headless: boolean, desktop?: () => DesktopWindows 
 
   /** The next launcher, opened from the window that took the launcher's place. */
   function nextLauncher(): void {
-    const from = heir?.target;
+    const from = heir;
     heir = undefined;
     if (!from || stopping || lost) return;
     openLauncherFrom(from);

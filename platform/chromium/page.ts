@@ -28,13 +28,6 @@ const NAVIGATE_TIMEOUT_MS = 60_000;
 const TITLE_WAIT_MS = 500;
 /** Addresses a window can be opened at directly; any other first load goes through a blank page. */
 const OPENABLE_ADDRESS = /^https?:/i;
-/** Events of a page's load, which a window taken over from another page hears of that page's too. */
-const LEFT_PAGE_EVENTS = new Set([
-  'Page.frameNavigated',
-  'Page.frameStoppedLoading',
-  'Page.domContentEventFired',
-  'Page.loadEventFired',
-]);
 
 export interface PageDeps {
   readonly browser: Browser;
@@ -98,8 +91,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
   let opening = false;
   /** The load the window was opened at, until its first document is there (or it failed). */
   let openedAt: OpenedAt | undefined;
-  /** A window taken over from a page of the browser's own: until its own page starts loading. */
-  let leaving: 'taken' | 'begun' | undefined;
 
   function forget(): void {
     gone = true;
@@ -136,7 +127,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       throw new Error('platform: the window was closed before it opened');
     }
     target = popup;
-    if (popup.begin) leaving = 'taken';
     browser.watch(popup, { event: onEvent, gone: goneByItself });
     const c = browser.connection();
     const session = popup.session;
@@ -162,7 +152,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
       if (popup.begin) {
         scriptId = (await script).identifier;
         await enabled;
-        leaving = 'begun';
         await popup.begin();
         return { ...popup, windowId };
       }
@@ -227,12 +216,6 @@ export function openPage(deps: PageDeps, plan: BackendWindowPlan, events: Backen
 
   function onEvent(event: CdpEvent): void {
     if (gone || !target) return;
-    if (leaving) {
-      // The page the window ran before its own (its last load's end may still be told) is no load of the window's.
-      if (event.method === 'Page.frameStartedLoading' && leaving === 'begun' && event.params.frameId === target.targetId) {
-        leaving = undefined;
-      } else if (LEFT_PAGE_EVENTS.has(event.method)) return;
-    }
     closes.event(event, target.targetId);
     switch (event.method) {
       case 'Page.frameNavigated':
